@@ -109,8 +109,8 @@ export function useViewTimers(): ViewTimers {
 
 /**
  * The base of a view's state object. `P` is the view's configuration (its props). Subclasses override the hooks
- * `initState` (once, when the view is first in the tree), `didUpdateProps` (the view got a new configuration),
- * `dispose` (the view went) and `build`.
+ * `prepare` (once, when the view has made it, before its first build), `initState` (once, when the view is first
+ * in the tree), `didUpdateProps` (the view got a new configuration), `dispose` (the view went) and `build`.
  */
 export abstract class ViewState<P = unknown> {
   /** The view's current configuration. */
@@ -145,6 +145,13 @@ export abstract class ViewState<P = unknown> {
   get signal(): AbortSignal {
     return this.ending.signal;
   }
+
+  /**
+   * Runs once, when the binding hook has made the state (its constructors all ran) and before its first build,
+   * with its view's context: what the state can know without waiting is there for the view's first frame. It
+   * starts nothing that needs an end: a state that StrictMode makes twice is dropped unstarted.
+   */
+  prepare(): void {}
 
   initState(): void {}
 
@@ -213,6 +220,7 @@ export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S,
     constructing = context;
     try {
       made.current = create(props);
+      made.current.prepare();
     } finally {
       constructing = outer;
     }

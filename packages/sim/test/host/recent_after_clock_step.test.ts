@@ -23,7 +23,7 @@ it("lists the light used last first on the Recent tab after the clock was set an
     await cell.getByText(light.name, { exact: true }).click();
     const power = topRoute(page).locator("[data-tab-page]:visible").getByRole("button", { name: "power" }).first();
     await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
-    // A page just opened shows the light off until it has read the light's state: the tap waits for the state.
+    // The page shows the light's own state before the tap.
     const was = light.lamp.state.on;
     await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(was ? "on" : "off");
     await power.click();

@@ -25,8 +25,7 @@ it.each<[string, number]>([
     await cell.getByText(lamp.name, { exact: true }).click();
     const power = topRoute(page).locator("[data-tab-page]:visible").getByRole("button", { name: "power" }).first();
     await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
-    // On first, with the clock as it is. A page just opened shows the lamp off until it has read the lamp's state:
-    // the tap waits for the state.
+    // On first, with the clock as it is; the page shows the lamp as the app holds it, and the lamp's own state.
     const was = lamp.lamp.state.on;
     await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(was ? "on" : "off");
     if (!was) await power.click();

@@ -11,6 +11,7 @@ import type { RoomConfig } from "@quenlo/link_core/home/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { SwitchedLamp } from "@quenlo/link_core/home/live/group/group_on.ts";
 import { Controllable } from "@quenlo/link_core/home/live/runtime/controllable.ts";
+import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { LatestRun } from "../../util/latest_run.ts";
 
 /** The id a live object's status is cached and told under; none for one that has none. */
@@ -62,6 +63,30 @@ interface Loaded {
   readonly count: number;
 }
 
+/** What the last load of each group or room target found, by target id. */
+export type HeldMembers = Map<string, Loaded>;
+
+/**
+ * What the pages of an app last loaded of each group and room, per network: a page of a group that opens while
+ * another one shows it (the Group tab's row) has its members for its first frame, before its own load.
+ */
+const heldSlot = new AppSlot("held group members", () => new WeakMap<GlobalNetwork, HeldMembers>());
+
+/** The members the pages of `app` last loaded in `network`. */
+export function heldMembersOf(app: AppContext, network: GlobalNetwork): HeldMembers {
+  const all = app.get(heldSlot);
+  let held = all.get(network);
+  if (held === undefined) {
+    held = new Map();
+    all.set(network, held);
+  }
+  return held;
+}
+
+function targetKey(target: GroupConfig | RoomConfig): string | undefined {
+  return target.id === undefined ? undefined : String(target.id);
+}
+
 export class GroupMembers {
   private members: readonly Member[] = [];
   /** A room's groups, which switch their lamps as a whole. */
@@ -75,14 +100,33 @@ export class GroupMembers {
   /** How many members the group has (the all-devices group: how many devices), also those of no live object. */
   count = 0;
 
-  /** Loads the members of `target`; false when a newer load overtook this one. */
-  async load(network: GlobalNetwork, target: GroupConfig | RoomConfig): Promise<boolean> {
+  /**
+   * Loads the members of `target`, and keeps what it found in `held` for the next page of it; false when a newer
+   * load overtook this one.
+   */
+  async load(network: GlobalNetwork, target: GroupConfig | RoomConfig, held?: HeldMembers): Promise<boolean> {
     const newest = this.loads.begin();
     const loaded =
       target instanceof GroupConfig
         ? await this.groupMembers(network, target)
         : await this.roomMembers(network, target.id);
     if (!newest()) return false;
+    const key = targetKey(target);
+    if (held !== undefined && key !== undefined) held.set(key, loaded);
+    this.take(loaded);
+    return true;
+  }
+
+  /** Takes the members a page last loaded of `target`, when `held` has them; false when it has none. */
+  takeHeld(target: GroupConfig | RoomConfig, held: HeldMembers): boolean {
+    const key = targetKey(target);
+    const loaded = key === undefined ? undefined : held.get(key);
+    if (loaded === undefined) return false;
+    this.take(loaded);
+    return true;
+  }
+
+  private take(loaded: Loaded): void {
     this.members = loaded.members;
     this.groups = loaded.groups;
     const keys = new Set<string>();
@@ -92,7 +136,6 @@ export class GroupMembers {
     this.keys = keys;
     this.loaded = true;
     this.count = loaded.count;
-    return true;
   }
 
   /**

@@ -20,7 +20,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceType, DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
+import { IdEntitySupports } from "@quenlo/link_core/home/data/id_entity_supports.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/home/data/publish_subscript.ts";
 import { RoomConfig, RoomItem } from "@quenlo/link_core/home/data/room.ts";
@@ -43,9 +43,10 @@ import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/u
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { isOemType, OemType, oemColourTypes } from "../../sdk/oem_type_list.ts";
+import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { UiUtils } from "../../util/ui_util.ts";
 import { news } from "../../widget/base/news.ts";
-import { GroupMembers } from "./group_members.ts";
+import { GroupMembers, heldMembersOf } from "./group_members.ts";
 import { isStored } from "./leave_when_gone.ts";
 import { NetworkState } from "./network_state.tsx";
 
@@ -88,6 +89,22 @@ function newestTagUtc(list: TagList | undefined): number {
   let newest = 0;
   for (const t of list?.tags ?? []) if (t.updateUtc > newest) newest = t.updateUtc;
   return newest;
+}
+
+/** A group a device's page may show the last status of, and that status's time. */
+interface ChosenGroup {
+  readonly groupId: UniId;
+  readonly utc: number;
+}
+
+/**
+ * Of `chosen` and the group of `groupId`, the one whose last status the network holds is newer (a tie keeps
+ * `chosen`); a group of no held status is passed over.
+ */
+function newerGroup(network: GlobalNetwork, chosen: ChosenGroup | undefined, groupId: UniId): ChosenGroup | undefined {
+  const last = network.cachedStatus?.get(groupId, { noGetter: true });
+  if (last === undefined) return chosen;
+  return chosen === undefined || last.updateUtc > chosen.utc ? { groupId, utc: last.updateUtc } : chosen;
 }
 
 function changedList<T>(event: OnChange<T>): readonly T[] {
@@ -311,6 +328,16 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   // ---- initialisation ----------------------------------------------------------------------------------------------
 
+  override prepare(): void {
+    super.prepare();
+    try {
+      this.takeHeld();
+    } catch (e) {
+      // It runs as the view draws: whatever it could not take, the page's loading finds (or tells of).
+      Log.w(TAG, () => `${this.pageType}: the target's held state was not taken: `, e);
+    }
+  }
+
   override async init(): Promise<void> {
     await super.init();
     await this.initTarget();
@@ -352,17 +379,79 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     if (DeviceType.isGateway(this.type) && device instanceof Device) this.peerReady = await device.isPeerReady();
     const parentId = target.prop.parentId;
     if (parentId !== undefined) await network.devices.getDeviceConfig(parentId);
-    if (this.isOemType) {
-      // A feature set may be shared through the network's cache: an id already there is not added again.
-      const ids = this.supports.tagIds.ids;
-      const add = (...more: number[]) => {
-        for (const id of more) if (!ids.includes(id)) ids.push(id);
-      };
-      add(TagId.OnOff, TagId.Brightness);
-      const type = this.type;
-      if (oemColourTypes.includes(type)) add(TagId.Hue, TagId.ColorTemp);
-      else if (type === OemType.twoColorLight) add(TagId.ColorTemp);
+    this.addOemTags();
+  }
+
+  /** An OEM light's feature set names the tags its frames set, which its type list may lack. */
+  private addOemTags(): void {
+    const supports = this.supports;
+    if (supports === undefined || !this.isOemType) return;
+    // A feature set may be shared through the network's cache: an id already there is not added again.
+    const ids = supports.tagIds.ids;
+    const add = (...more: number[]) => {
+      for (const id of more) if (!ids.includes(id)) ids.push(id);
+    };
+    add(TagId.OnOff, TagId.Brightness);
+    const type = this.type;
+    if (oemColourTypes.includes(type)) add(TagId.Hue, TagId.ColorTemp);
+    else if (type === OemType.twoColorLight) add(TagId.ColorTemp);
+  }
+
+  /**
+   * Takes, before the page's first frame, what the app holds of the target already: its live object while the
+   * network's cache holds it (and with it the state the app knows, which the Device tab's rows show), its feature
+   * set where that needs no read, the group whose last status it shows where the memberships are held, and a
+   * group's or room's members as another page of it last loaded them (the Group tab's row). The page's loading
+   * then looks everything up as before; what it finds replaces this. So a lit light's or group's page never shows
+   * its power button off while its loading looks the target up, when a tap would switch the light off.
+   */
+  private takeHeld(): void {
+    const target = this.target;
+    const id = target?.id;
+    const network = loadedManagerOf(this.app)?.current;
+    if (target === undefined || id === undefined || network === undefined) return;
+    const live = network.cachedControllable?.readyValue(id);
+    if (live instanceof Controllable) this.controllable = live;
+    const feature =
+      target instanceof DeviceConfig
+        ? IdEntitySupports.build(target, network.sdk)
+        : network.cachedEntityFeature.get(id, { noGetter: true });
+    if (feature instanceof IdEntitySupports) {
+      this.supports = feature;
+      this.addOemTags();
     }
+    const group = this.heldGroup(network, target);
+    if (group !== undefined) this.referenceGroup = group;
+    if (target instanceof GroupConfig || target instanceof RoomConfig) {
+      this.groupMembers.takeHeld(target, heldMembersOf(this.app, network));
+    }
+    this.shownStatus = undefined;
+  }
+
+  /**
+   * The group `loadGroupState` would take, from what the network holds without a read; none where it would take
+   * none, or where a device's memberships are not held (a unit's are its parent's): the loading chooses then.
+   */
+  private heldGroup(network: GlobalNetwork, target: IdEntity): Group | undefined {
+    const all = network.groupAllId;
+    const id = target.id;
+    if (id === undefined || all === undefined || sameId(id, all)) return undefined;
+    const held = (groupId: UniId | undefined): Group | undefined => {
+      const live = groupId === undefined ? undefined : network.cachedControllable?.readyValue(groupId);
+      return live instanceof Group ? live : undefined;
+    };
+    if (!(target instanceof DeviceConfig)) return held(all);
+    if (this.listenChanges !== true || target.isUnit) return undefined;
+    const items = network.cachedGroupsInDevice?.readyValue(id);
+    if (items === undefined) return undefined;
+    let chosen: ChosenGroup | undefined;
+    for (const item of items) {
+      const address = item.shortId ?? undefined;
+      const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
+      if (groupId !== undefined) chosen = newerGroup(network, chosen, groupId);
+    }
+    chosen = newerGroup(network, chosen, all);
+    return held(chosen?.groupId ?? all);
   }
 
   _listen(): void {
@@ -445,7 +534,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const network = this.network;
     const target = this.target;
     if (network === undefined || !(target instanceof GroupConfig || target instanceof RoomConfig)) return;
-    if (await this.groupMembers.load(network, target)) this.stateChanged();
+    if (await this.groupMembers.load(network, target, heldMembersOf(this.app, network))) this.stateChanged();
   }
 
   stateChanged(): void {
@@ -570,8 +659,9 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     const all = network.groupAllId;
     const id = this.id;
     const target = this.target;
-    if (target instanceof GroupConfig || target instanceof RoomConfig) await this.groupMembers.load(network, target);
-    else this.groupMembers.clear();
+    if (target instanceof GroupConfig || target instanceof RoomConfig) {
+      await this.groupMembers.load(network, target, heldMembersOf(this.app, network));
+    } else this.groupMembers.clear();
     if (id !== undefined && sameId(id, all)) return;
     if (!(this.target instanceof DeviceConfig)) {
       this.chooseGroup(await this.liveGroup(network, all));
@@ -585,12 +675,8 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
       const address = item.shortId ?? undefined;
       return address === undefined ? undefined : network.shortIdToUniId.get(address);
     });
-    let chosen: { groupId: UniId | undefined; utc: number } | undefined;
-    for (const groupId of [...groupIds, all]) {
-      const last = groupId === undefined ? undefined : network.cachedStatus?.get(groupId, { noGetter: true });
-      if (last === undefined) continue;
-      if (chosen === undefined || last.updateUtc > chosen.utc) chosen = { groupId, utc: last.updateUtc };
-    }
+    let chosen: ChosenGroup | undefined;
+    for (const groupId of [...groupIds, all]) if (groupId !== undefined) chosen = newerGroup(network, chosen, groupId);
     this.chooseGroup(await this.liveGroup(network, chosen?.groupId ?? all));
   }
 

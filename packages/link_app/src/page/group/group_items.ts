@@ -75,6 +75,8 @@ export class GroupItems {
   private readonly listUnits: boolean;
   /** Counts the reloads started; only the newest one may set the lists. */
   private reloads = 0;
+  /** Whether the lists were read: until then they are not known, which is not empty. */
+  loaded = false;
 
   constructor(host: GroupItemsHost, options: { readonly listUnits: boolean }) {
     this.host = host;
@@ -154,6 +156,7 @@ export class GroupItems {
     this.candidateList.filter = (d) => this.filterDevice(d);
     this.memberList.source = members;
     this.candidateList.source = candidates;
+    this.loaded = true;
     Log.d(TAG, () => `group items: ${items.map(String).join(", ")}.`);
     this.host.refresh();
   }

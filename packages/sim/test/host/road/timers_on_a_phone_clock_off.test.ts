@@ -121,7 +121,7 @@ describe.each<[string, number]>([
     const power = topRoute(a.page).locator("[data-tab-page]:visible").getByRole("button", { name: "power" }).first();
     await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
     for (const want of lamp.lamp.state.on ? [false, true] : [true, false]) {
-      // A page just opened shows the light off until it has read the light's state: the tap waits for the state.
+      // The page shows the light's own state before the tap.
       await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(want ? "off" : "on");
       await power.click();
       await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(want);

@@ -109,6 +109,28 @@ describe("the tabs", () => {
   });
 });
 
+describe("the lists before they are read", () => {
+  it("say they are loading, not that the group has none, and then list what was read", async () => {
+    const g = await w.group(0xc013, { type: 0x7803 });
+    await w.member(g, (await w.lamp(0x7803, { name: "Desk" })).id as never);
+    await w.lamp(0x7803, { name: "Shelf" });
+    act(() => {
+      void w.app.navigator.push(pageRoute(() => <EditGroup target={g} />));
+    });
+    const view = w.app.view.container;
+    const said = () => [
+      view.querySelector("[data-picker-loading]")?.getAttribute("aria-label"),
+      view.textContent?.includes("No members"),
+      [...view.querySelectorAll("[data-item-cell]")].map((c) => c.getAttribute("data-item-cell")),
+    ];
+    const first = said();
+    await settleTimers(10);
+    await flush();
+    expect(first).toEqual(["Loading", false, []]);
+    expect(said()).toEqual([undefined, false, ["Shelf"]]);
+  });
+});
+
 describe("the tab bar, to a keyboard and a screen reader", () => {
   it("is one Tab stop; the arrows choose the other tab, whose list is the panel the tab points at", async () => {
     const g = await w.group(0xc013, { type: 0x7803 });

@@ -66,6 +66,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
         targets={targets}
         onPressed={(entity) => this.items.addItem(entity as DeviceConfig)}
         getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, true)}
+        loading={!this.items.loaded}
       />
     );
   }
@@ -78,6 +79,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
         getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, false)}
         btnIcon={removeIconPath}
         btnLabel={writtenText("remove", this.sdk)}
+        loading={!this.items.loaded}
       />
     );
   }

@@ -157,6 +157,8 @@ export interface OemTargetPickerProps<T> {
   readonly getItemState?: (entity: IdEntity, data: T | undefined) => BtnState;
   readonly btnIcon?: string;
   readonly btnLabel?: string | undefined;
+  /** The targets are still being read: the list says so, where "no members" would tell what is not known yet. */
+  readonly loading?: boolean | undefined;
 }
 
 /**
@@ -239,7 +241,21 @@ export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement
       style={{ overflowY: "auto", height: "100%", outline: "none" }}
     >
       {/* On the OEM's dark pages the caption takes their light text: the generic black would not be read. */}
-      {targets.length === 0 ? Views.emptyView(s.no_members, { color: OemColors.text }) : null}
+      {props.loading === true ? (
+        <span
+          data-picker-loading=""
+          role="status"
+          aria-label={s.loading}
+          style={{ display: "flex", justifyContent: "center", padding: 16 }}
+        >
+          {/* The notice's name says it; the spinner's own name would be read after it. */}
+          <span aria-hidden="true" style={{ display: "contents" }}>
+            <CircularProgress size={28} strokeWidth={2} />
+          </span>
+        </span>
+      ) : targets.length === 0 ? (
+        Views.emptyView(s.no_members, { color: OemColors.text })
+      ) : null}
       {targets.map((t) => (
         <OemItemCell<T>
           key={String(t.entity.id)}

@@ -11,7 +11,7 @@ import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { quietMusic } from "../../test/scene_play.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
-import { getCycleRuleImage, getTimeFormat, SceneCellState } from "./scene_cell.tsx";
+import { getCycleRuleImage, getTimeFormat, SceneCell, SceneCellState } from "./scene_cell.tsx";
 
 let net: OemNetwork;
 const cells: SceneCellState[] = [];
@@ -195,6 +195,21 @@ describe("the card", () => {
     expect(c.executor.isPlaying).toBe(false);
     expect(net.frames()).toEqual([]);
     toasts.clear();
+  });
+
+  it("shows its programme's node count and loop rule from its first frame, as once loaded", async () => {
+    const view = render(<SceneCell scene={scene(await programme(3))} />);
+    const shown = () => [
+      view.container.querySelector("[data-scene-position]")?.textContent,
+      view.container.querySelector('[aria-label^="Loop rule"]')?.getAttribute("data-image"),
+    ];
+    const first = shown();
+    await settleTimers(5);
+    await vi.advanceTimersByTimeAsync(500);
+    const loaded = shown();
+    view.unmount();
+    expect(first).toEqual(["0/3", "res/images/oem/scene_cycle_custom_unsel.png"]);
+    expect(loaded).toEqual(first);
   });
 
   it("a scene without a programme has 0 nodes", async () => {

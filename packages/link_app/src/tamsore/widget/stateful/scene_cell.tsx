@@ -74,6 +74,19 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     return latest !== undefined && latest.id?.equals(given.id) === true ? latest : given;
   }
 
+  /**
+   * The first frame shows the scene's own programme (its node count, its loop rule), which is in the scene given,
+   * rather than none; the loading takes it again and tells of one that does not read.
+   */
+  override prepare(): void {
+    super.prepare();
+    try {
+      this.executor.replaceConfig(this.parseConfig());
+    } catch {
+      // Shown as none until the loading, which logs it.
+    }
+  }
+
   override async init(): Promise<void> {
     await super.init();
     this.loadSceneConfig();

@@ -22,7 +22,7 @@ import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import { nodeValue, type ProfessionParamsNode, type ProfessionParamsProps } from "../profession_node.ts";
-import { HsiMemory } from "./color_memory.ts";
+import { HsiMemory, type SetHsi } from "./color_memory.ts";
 
 const TAG = "HsiControl";
 
@@ -70,7 +70,17 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
    */
   protected override async onLoaded(): Promise<void> {
     const kept = await this.kept(HsiMemory);
-    if (kept === undefined) return;
+    if (kept !== undefined) this.open(kept);
+  }
+
+  /** The first frame shows what the tabs of this app last read or set of the target, when they hold it. */
+  override prepare(): void {
+    super.prepare();
+    const kept = this.heldKept(HsiMemory);
+    if (kept !== undefined) this.open(kept);
+  }
+
+  private open(kept: SetHsi): void {
     this.hue = kept.hue;
     this.sat = kept.sat;
     this.brt = kept.brt;

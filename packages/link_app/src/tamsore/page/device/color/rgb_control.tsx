@@ -20,7 +20,7 @@ import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import { nodeValue, type ProfessionParamsProps } from "../profession_node.ts";
-import { RgbMemory } from "./color_memory.ts";
+import { RgbMemory, type SetRgb } from "./color_memory.ts";
 
 const TAG = "RgbControl";
 /** The length of each channel's upright track, in pixels. */
@@ -62,7 +62,17 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
   /** Opens at what this app last set the target to; nothing is sent. */
   protected override async onLoaded(): Promise<void> {
     const kept = await this.kept(RgbMemory);
-    if (kept === undefined) return;
+    if (kept !== undefined) this.open(kept);
+  }
+
+  /** The first frame shows what the tabs of this app last read or set of the target, when they hold it. */
+  override prepare(): void {
+    super.prepare();
+    const kept = this.heldKept(RgbMemory);
+    if (kept !== undefined) this.open(kept);
+  }
+
+  private open(kept: SetRgb): void {
     this.red = kept.red;
     this.green = kept.green;
     this.blue = kept.blue;

@@ -44,6 +44,12 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
 
   protected readonly savedTab = ControllerItemType.brightness;
 
+  /** The first frame shows the brightness the app holds of the target, as its loading then takes it. */
+  override prepare(): void {
+    super.prepare();
+    this.brightnessValue = this.brightness;
+  }
+
   protected override onLoaded(): void {
     this.brightnessValue = this.brightness;
   }

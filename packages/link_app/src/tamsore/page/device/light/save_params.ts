@@ -2,11 +2,15 @@
 // and the request learns whether they were stored. A control tab applies an opened archive's record once.
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
 import type { IdEntityView } from "../../../../page/base/id_entity_state_page.tsx";
 import type { Cancelable } from "../../../../page/base/network_state.tsx";
+import { AppSlot } from "../../../../sdk/app_context.ts";
+import { loadedManagerOf } from "../../../../util/app_scope.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import type { OemArchive } from "../../../util/oem_archives.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
@@ -45,6 +49,29 @@ export function answerSaves(page: SavingPage, itemType: ControllerItemType, entr
   page.subs.push(sub);
 }
 
+const TAG = "ArchivedControlState";
+
+/**
+ * What the tabs of an app last read or kept of each target's settings, by the key they are kept under (null: none
+ * is kept), so that a tab opened again shows them from its first frame rather than its defaults.
+ */
+const heldSlot = new AppSlot("held tab settings", () => new Map<string, SetRecord | null>());
+
+/** The newest of the settings held under `keys`; none unless every key is held (undefined keys are skipped). */
+function newestHeld<T extends SetRecord>(
+  held: ReadonlyMap<string, SetRecord | null>,
+  keys: readonly (string | undefined)[],
+): T | undefined | null {
+  let newest: T | undefined;
+  for (const key of keys) {
+    if (key === undefined) continue;
+    const one = held.get(key);
+    if (one === undefined) return null;
+    if (one !== null && (newest === undefined || one.at > newest.at)) newest = one as T;
+  }
+  return newest;
+}
+
 /**
  * A control tab whose values are stored as archives: while open it answers the save requests of `savedTab` with
  * `archive()`, and it applies an opened archive's record once, from the first build after it loaded its network
@@ -77,9 +104,13 @@ export abstract class ArchivedControlState<
     this.loaded = true;
   }
 
-  /** The key of the setting `memory` keeps for `id` in this page's network. */
-  private keyIn(memory: SetMemory<SetRecord>, id: unknown): string | undefined {
-    const networkId = this.network?.config.networkId;
+  /** The key of the setting `memory` keeps for `id` in `network` (this page's by default). */
+  private keyIn(
+    memory: SetMemory<SetRecord>,
+    id: unknown,
+    network: GlobalNetwork | undefined = this.network,
+  ): string | undefined {
+    const networkId = network?.config.networkId;
     return networkId === undefined || id === undefined ? undefined : memory.key(networkId, id);
   }
 
@@ -92,11 +123,50 @@ export abstract class ArchivedControlState<
   protected async kept<T extends SetRecord>(memory: SetMemory<T>): Promise<T | undefined> {
     if (this.node !== undefined) return undefined;
     const ids = [this.target?.id, ...(await this.groupsReaching())];
-    const kept = await memory.newest(
-      this.sdk.platform.preferences,
-      ids.map((id) => this.keyIn(memory, id)),
-    );
+    const keys = ids.map((id) => this.keyIn(memory, id));
+    const held = this.app.get(heldSlot);
+    for (const key of keys) {
+      if (key === undefined) continue;
+      const before = held.get(key);
+      const read = (await memory.read(this.sdk.platform.preferences, key)) ?? null;
+      // A setting sent while the read ran is newer than what it read.
+      if (held.get(key) === before) held.set(key, read);
+    }
+    const kept = newestHeld<T>(held, keys) ?? undefined;
     return this.touched ? undefined : kept;
+  }
+
+  /**
+   * What `kept` answers, as the tabs of this app last read or kept it, without waiting: for a tab's first frame.
+   * None where a setting reaching the target was never read here, or the groups that reach it are not held.
+   */
+  protected heldKept<T extends SetRecord>(memory: SetMemory<T>): T | undefined {
+    try {
+      const network = loadedManagerOf(this.app)?.current;
+      const groups = this.heldGroupsReaching(network);
+      if (this.node !== undefined || network === undefined || groups === undefined) return undefined;
+      const keys = [this.target?.id, ...groups].map((id) => this.keyIn(memory, id, network));
+      return newestHeld<T>(this.app.get(heldSlot), keys) ?? undefined;
+    } catch (e) {
+      // Asked as the view draws: the tab's loading reads the setting, or tells why it could not.
+      Log.w(TAG, () => "the held setting was not taken: ", e);
+      return undefined;
+    }
+  }
+
+  /** What `groupsReaching` answers from what the network holds, without a read; none when it holds too little. */
+  private heldGroupsReaching(network: GlobalNetwork | undefined): (UniId | undefined)[] | undefined {
+    const target = this.target;
+    const id = target?.id;
+    if (network === undefined || id === undefined || network.groupAllId?.equals(id) === true) return [];
+    if (!this.isDevice) return [network.groupAllId];
+    if (target instanceof DeviceConfig && target.isUnit) return undefined;
+    const items = network.cachedGroupsInDevice?.readyValue(id);
+    if (items === undefined) return undefined;
+    const groups = items.map((item) =>
+      item.shortId === undefined || item.shortId === null ? undefined : network.shortIdToUniId.get(item.shortId),
+    );
+    return [...groups.filter((g) => g !== undefined), network.groupAllId];
   }
 
   /** The ids of the groups whose settings reach the target. */
@@ -117,7 +187,9 @@ export abstract class ArchivedControlState<
     if (this.node !== undefined || this.network?.hasRoute === false) return;
     const key = this.keyIn(memory, this.target?.id);
     if (key === undefined) return;
-    void memory.write(this.sdk.platform.preferences, key, { ...value, at: utc() } as T);
+    const record = { ...value, at: utc() } as T;
+    this.app.get(heldSlot).set(key, record);
+    void memory.write(this.sdk.platform.preferences, key, record);
   }
 
   /**

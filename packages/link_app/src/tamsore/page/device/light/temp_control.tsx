@@ -20,7 +20,7 @@ import { brightnessSlider, SliderController } from "../../../widget/stateless/sl
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import { nodeValue, type ProfessionParamsNode, type ProfessionParamsProps } from "../profession_node.ts";
 import { ArchivedControlState } from "./save_params.ts";
-import { TempMemory } from "./temp_memory.ts";
+import { type SetTemp, TempMemory } from "./temp_memory.ts";
 import {
   gmText,
   handleGmValue,
@@ -71,7 +71,17 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
   /** Opens at what this app last set the target to; nothing is sent. */
   protected override async onLoaded(): Promise<void> {
     const kept = await this.kept(TempMemory);
-    if (kept === undefined) return;
+    if (kept !== undefined) this.open(kept);
+  }
+
+  /** The first frame shows what the tabs of this app last read or set of the target, when they hold it. */
+  override prepare(): void {
+    super.prepare();
+    const kept = this.heldKept(TempMemory);
+    if (kept !== undefined) this.open(kept);
+  }
+
+  private open(kept: SetTemp): void {
     this.temp = kept.temp;
     this.cctPosition = positionOfTemp(kept.temp);
     if (this.hasGm) this.gm = kept.gm;
