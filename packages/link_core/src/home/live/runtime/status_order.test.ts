@@ -86,7 +86,7 @@ describe("a lamp switched off on the page while it was on", () => {
       let queue = () => {};
       const control = d.control("power", () => new Promise<void>((r) => (queue = r)), { confirm: false });
       for (const at of [100, 200, 300]) {
-        vi.setSystemTime(switchedAt + at);
+        vi.advanceTimersByTime(switchedAt + at - Date.now());
         if (at === 200 && queued) {
           queue();
           await control;
