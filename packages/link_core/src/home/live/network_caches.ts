@@ -121,7 +121,7 @@ export class NetworkCaches {
   /** New, empty loading caches (the entries of the ones before are dropped, statuses unsaved). */
   init(): void {
     this.forgetWritten();
-    this.status = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
+    this.status = new ValueCacheMapAsync<UniId, TagList>(600000, (id, old) => this.reloadStatus(id, old), {
       lock: true,
       maxSize: ENTITY_CACHE_SIZE,
       onInvalidate: (id, list) => this.letGo(id, list),
@@ -168,6 +168,17 @@ export class NetworkCaches {
       .finally(() => {
         if (this.leaving.get(key) === list) this.leaving.delete(key);
       });
+  }
+
+  /**
+   * The state of `id` read again for a caller that waits for it: `old`, the state held until now, is past its life,
+   * and is let go of as one dropped is (a report that finds its state past its life waits for this read). Read
+   * straight from the row, a state whose write was still to come was lost: after the phone's clock was set an hour
+   * either way just after a tap, the lamp's next report took the place of the page's echo.
+   */
+  private reloadStatus(id: UniId, old: TagList | undefined): Promise<TagList> {
+    if (old !== undefined) this.letGo(id, old);
+    return this.loadStatus(id);
   }
 
   private async loadStatus(id: UniId): Promise<TagList> {

@@ -353,6 +353,32 @@ describe("the send hold", () => {
     expect([sentAt("first"), sentAt("second")].map((t) => (t ?? -1) - start)).toEqual([0, 420]);
   });
 
+  // The user, or the time service, sets the phone's clock while a control goes out: the next control still waits
+  // the interval as it runs, neither an hour (and every tap meanwhile out of its time in the queue) nor none.
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("holds a control's interval as it runs when the clock is set an hour %s as it goes out", async (_w, step) => {
+    const mesh = bare.net.meshNetwork;
+    if (mesh === undefined) throw new Error("no mesh network");
+    const send = mesh.sendAccessProtocol.bind(mesh);
+    vi.spyOn(mesh, "sendAccessProtocol").mockImplementationOnce(async (...args) => {
+      await send(...args);
+      vi.setSystemTime(Date.now() + step);
+    });
+    push("first", lamp(), CmdId.WRITE_TAG);
+    const start = performance.now();
+    await vi.advanceTimersByTimeAsync(10);
+    push("second", device(0x22), CmdId.WRITE_TAG);
+    let second: number | undefined;
+    while (second === undefined && performance.now() - start < 3000) {
+      await vi.advanceTimersByTimeAsync(10);
+      if (sentAt("second") !== undefined) second = performance.now() - start;
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([second, pushed.map((p) => p.outcome)]).toEqual([420, ["ok", "ok"]]);
+  });
+
   /** The options of the state watcher's probes: no reply awaited, and the hold given up to a control. */
   const probe = () => new CmdSendOpt({ waitRsp: false, givesWay: true });
 

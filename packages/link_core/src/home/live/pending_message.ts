@@ -12,7 +12,7 @@ import {
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
 import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed, Network } from "../../core/mesh/network.ts";
-import { localOfServer, localUtc, type TimerGroup } from "../../util/clock.ts";
+import { localOfServer, localUtc, steadyMs, type TimerGroup } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import {
   PendingListCancelError,
@@ -209,8 +209,13 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     return this.network.meshNetwork?.appPduConfig.sendInterval ?? 0;
   }
 
-  async start(startedAt: number): Promise<void> {
+  async start(): Promise<void> {
     const network = this.network;
+    // The hold is a span on the steady clock: the shared one steps when the server offset is learned again, and the
+    // local one when the phone's clock is set (by the user, or the time service) while the message goes out, which
+    // held the next message back for as long as the clock went back, every control queued meanwhile failing as
+    // expired, or not at all when it went forward.
+    const startedAt = steadyMs();
     if (!network.hasRoute) throw new NoConnectionError("no ble, no gateway.");
     let waited = false;
     while (!this.sendAllowed) {
@@ -218,19 +223,18 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       await network.waits.sleep(50);
       waited = true;
     }
-    // The hold is a span on the local clock: the shared one steps when the server offset is learned again.
-    const sentAt = waited ? localUtc() : startedAt;
+    const sentAt = waited ? steadyMs() : startedAt;
     network.pendingMessageList.handedOver(this);
     await this.send();
     await this.hold(sentAt);
   }
 
   /**
-   * Holds the next message back until the send interval since `sentAt` has passed, or until this message
-   * completes: one timer for the time that is left, ended at once by the completion.
+   * Holds the next message back until the send interval since `sentAt` (a steady clock's reading) has passed, or
+   * until this message completes: one timer for the time that is left, ended at once by the completion.
    */
   private async hold(sentAt: number): Promise<void> {
-    const remaining = this.sendInterval - (localUtc() - sentAt);
+    const remaining = this.sendInterval - (steadyMs() - sentAt);
     if (remaining <= 0 || this.completedFlag.val === true) return;
     const list = this.network.pendingMessageList;
     if (this.givesWay && list.hasWaitingControl) return;

@@ -139,6 +139,22 @@ describe("a held echo", () => {
     },
   );
 
+  // The user, or the time service, sets the phone's clock a moment after the tap: the lamp's own reports are held
+  // off for the echo's hold as it runs on the phone, neither for as long as the clock went back nor not at all.
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("holds for its hold as it runs when the phone's clock is set an hour %s meanwhile", (_w, step) => {
+    const echo = new ControlEcho(asks);
+    echo.hold(switchedOff(), false);
+    vi.advanceTimersByTime(100);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(ECHO_HOLD_MS - 101);
+    expect(echo.kept(undefined)?.has(TagId.OnOff)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(echo.kept(undefined)).toBeUndefined();
+  });
+
   it("keeps the echo's tags from an old read, and every tag that tells on from an own report", () => {
     const echo = new ControlEcho(asks);
     echo.hold(switchedOff(), false);

@@ -4,7 +4,7 @@
 
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
-import { localUtc, utc } from "../../../util/clock.ts";
+import { steadyMs, utc } from "../../../util/clock.ts";
 import type { StatusAsk } from "../status_ask.ts";
 
 /** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
@@ -82,11 +82,12 @@ export class ControlEcho implements EchoState {
   private ownIds: ReadonlySet<number> | undefined = undefined;
   private readonly asks: StatusAskLife;
   /**
-   * The shared clock's and the local clock's times when the echo was held: its hold and memory are spans from then,
-   * measured on the local clock, so that a server offset learned meanwhile neither ends them early nor stretches them.
+   * The shared clock's and the steady clock's times when the echo was held: its hold and memory are spans from then,
+   * measured on the steady clock, so that neither a server offset learned meanwhile nor the phone's clock set since
+   * (by the user, or the time service) ends them early or stretches them.
    */
   private heldUtc = 0;
-  private heldLocal = 0;
+  private heldSteady = 0;
 
   constructor(asks: StatusAskLife) {
     this.asks = asks;
@@ -103,7 +104,7 @@ export class ControlEcho implements EchoState {
     let oldest = Number.POSITIVE_INFINITY;
     for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
     this.at = oldest;
-    this.heldLocal = localUtc();
+    this.heldSteady = steadyMs();
     this.heldUtc = utc();
     this.until = this.heldUtc + ECHO_HOLD_MS;
     this.list = list;
@@ -112,14 +113,11 @@ export class ControlEcho implements EchoState {
     this.ownIds = undefined;
   }
 
-  /**
-   * The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. `local`
-   * is the local clock's time of the report (read here unless the caller has it).
-   */
-  kept(ask: StatusAsk | undefined, local?: number): ReadonlySet<number> | undefined {
+  /** The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. */
+  kept(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
     const list = this.list;
     if (list === undefined) return undefined;
-    const now = this.heldUtc + ((local ?? localUtc()) - this.heldLocal);
+    const now = this.heldUtc + (steadyMs() - this.heldSteady);
     const kept = echoKept(this, ask, now);
     if (kept === "forget") {
       this.until = 0;

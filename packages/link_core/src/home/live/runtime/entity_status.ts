@@ -101,7 +101,7 @@ export class EntityStatus {
     const network = this.owner.network;
     // The session that tells a copy of the report and the read it answers, none for a message of no session.
     const sessId = ap.isNoneSess ? null : ap.sessId;
-    // One reading of the local clock for the repeat check and the held echo's weighing.
+    // The local clock's time for the repeat check.
     const now = localUtc();
     if (!this.isNew(network, src, ap, sessId, now)) return;
     const list = ap.getTagList();
@@ -119,7 +119,7 @@ export class EntityStatus {
             this.owner.shortId?.rawShortId,
             ap.pduInfo?.begunUtc,
           );
-    const keep = this.echo.kept(ask, now);
+    const keep = this.echo.kept(ask);
     const options =
       keep !== undefined
         ? { askedUtc: ask?.asOf, keep }

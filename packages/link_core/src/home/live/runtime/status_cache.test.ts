@@ -1,6 +1,7 @@
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { UniId } from "../../../base/struct/index.ts";
@@ -199,6 +200,82 @@ describe("a state the user set", () => {
             const row = await network.tagStatusTable.get(g.id as UniId);
             const last = changes[changes.length - 1]?.on;
             expect(row === undefined ? null : TagListStatus.isOn(row.status)).toBe(last);
+          },
+        ),
+        { numRuns: 30 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a state the user set, the phone's clock set meanwhile", () => {
+  type Step =
+    | { readonly kind: "tap"; readonly on: boolean }
+    | { readonly kind: "report"; readonly level: number }
+    | { readonly kind: "set"; readonly by: number }
+    | { readonly kind: "wait"; readonly ms: number };
+
+  // Every held state is past its life once the clock is set an hour or a day either way (by the user, or the time
+  // service); the lamp's report of another tag that comes next finds the state read again from the store, which
+  // may not hold the last tap yet.
+  it("is shown and written as the last tap left it, the lamp's reports of other tags merged in", async () => {
+    const ids = (await lamps()).slice(0, 1);
+    const lamp = await live(ids[0] as UniId);
+    const colourTemp = (level: number): TagList => {
+      const list = new TagList();
+      list.setColorTemp(level / 100);
+      return list;
+    };
+    vi.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.boolean(),
+          fc.array(
+            fc.oneof(
+              fc.record({ kind: fc.constant("tap" as const), on: fc.boolean() }),
+              fc.record({ kind: fc.constant("report" as const), level: fc.integer({ min: 1, max: 100 }) }),
+              fc.record({
+                kind: fc.constant("set" as const),
+                by: fc.constantFrom(-86_400_000, -3_600_000, 3_600_000, 86_400_000),
+              }),
+              fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 2500 }) }),
+            ),
+            { maxLength: 10 },
+          ),
+          async (first, steps: Step[]) => {
+            let on = first;
+            let level: number | undefined;
+            for (const s of [{ kind: "tap", on: first } as Step, ...steps]) {
+              if (s.kind === "tap") {
+                const tap = new TagList();
+                tap.setOn(s.on);
+                await lamp.onStatus(tap, { fromUi: true });
+                on = s.on;
+              } else if (s.kind === "report") {
+                await lamp.onStatus(colourTemp(s.level));
+                level = s.level;
+              } else if (s.kind === "set") vi.setSystemTime(Date.now() + s.by);
+              else await vi.advanceTimersByTimeAsync(s.ms);
+              // Two changes are never in one millisecond of a running clock.
+              await vi.advanceTimersByTimeAsync(1);
+            }
+            await vi.advanceTimersByTimeAsync(1000);
+            await settleTimers(5);
+            // A state past its life is read again from the store at the page's next look, then told to the page.
+            void lamp.status;
+            await vi.waitFor(() => expect(network.cachedStatus?.getCached(lamp.stateId)).toBeDefined());
+            const shown = lamp.status;
+            const row = (await network.tagStatusTable.get(ids[0] as UniId))?.status;
+            // The colour temperature is this run's only when it reported one.
+            const ct = (l: TagList | undefined) => (level === undefined ? undefined : l?.getUint(TagId.ColorTemp));
+            const told = level === undefined ? undefined : colourTemp(level).getUint(TagId.ColorTemp);
+            expect({
+              on: [TagListStatus.isOn(shown), row === undefined ? null : TagListStatus.isOn(row)],
+              ct: [ct(shown), ct(row)],
+            }).toEqual({ on: [on, on], ct: [told, told] });
           },
         ),
         { numRuns: 30 },

@@ -86,7 +86,7 @@ describe("a lamp switched off on the page while it was on", () => {
       let queue = () => {};
       const control = d.control("power", () => new Promise<void>((r) => (queue = r)), { confirm: false });
       for (const at of [100, 200, 300]) {
-        vi.setSystemTime(switchedAt + at);
+        vi.advanceTimersByTime(switchedAt + at - Date.now());
         if (at === 200 && queued) {
           queue();
           await control;
@@ -126,6 +126,32 @@ describe("a lamp switched off on the page while it was on", () => {
     await settle();
     expect(shownOn(d)).toBe(true);
   });
+
+  // The user, or the time service, sets the phone's clock a moment after the tap: the echo's hold runs as it would
+  // have. A report of the lamp's own in the hold tells the state before the tap; one after it, the lamp's.
+  it.each([
+    { way: "back", step: -3_600_000, after: 300, shown: false },
+    { way: "back", step: -3_600_000, after: 1600, shown: true },
+    { way: "forward", step: 3_600_000, after: 300, shown: false },
+    { way: "forward", step: 3_600_000, after: 1600, shown: true },
+  ])(
+    "with the clock set an hour $way just after the tap, an own report 'on' $after ms after it shows it on: $shown",
+    async ({ step, after, shown }) => {
+      const d = await lamp();
+      await d.onStatus(onOff(true));
+      vi.advanceTimersByTime(1000);
+      await d.onStatus(onOff(false), { fromUi: true });
+      // The page shows the tap's state.
+      expect(shownOn(d)).toBe(false);
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      vi.advanceTimersByTime(after - 100);
+      d.onAccessPdu(std(0x31), status(true, 0));
+      // Every held state is past its life at the step: the report is merged once the store is read again.
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      expect(shownOn(d)).toBe(shown);
+    },
+  );
 
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();

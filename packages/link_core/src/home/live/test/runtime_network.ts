@@ -41,9 +41,12 @@ export async function roadUp(network: GlobalNetwork): Promise<void> {
   });
 }
 
-/** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
+/**
+ * The same with the date and the steady clock held, the date at `utc` (timers stay real): time passes on both as
+ * the test moves it, and a step of the date alone is the phone's clock set. `endRuntimeNetwork` lets them run again.
+ */
 export function runtimeNetworkAt(utc: number): Promise<RuntimeNetwork> {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.useFakeTimers({ toFake: ["Date", "performance"] });
   vi.setSystemTime(utc);
   return runtimeNetwork();
 }
