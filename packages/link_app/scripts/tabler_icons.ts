@@ -8,7 +8,19 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
-const NAMES = ["user", "home", "trash", "wifi", "lock", "map-pin", "flame", "droplet", "search", "photo"];
+const NAMES = [
+  "user",
+  "home",
+  "trash",
+  "wifi",
+  "lock",
+  "map-pin",
+  "flame",
+  "droplet",
+  "search",
+  "photo",
+  "current-location",
+];
 
 const require = createRequire(import.meta.url);
 const set = JSON.parse(readFileSync(require.resolve("@iconify-json/tabler/icons.json"), "utf8")) as {

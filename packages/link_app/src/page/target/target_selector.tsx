@@ -15,7 +15,7 @@ import { Texts } from "../../widget/base/texts.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 
-export const locateIcon = new IconData("location_on_outlined", "⌖");
+export const locateIcon = IconData.drawn("location_on_outlined", "current-location");
 export const addIcon = new IconData("add", "+");
 
 export interface TargetSelectorProps {
