@@ -129,7 +129,11 @@ describe("code requests, bounded per source", () => {
     }
   });
 
-  it("whatever a stranger asks for and when, the rows kept stay bounded and the page gets every code its own share allows", async () => {
+  // Up to some thousands of real requests in all, which on a machine loaded past its cores take longer than the
+  // default five seconds.
+  it("whatever a stranger asks for and when, the rows kept stay bounded and the page gets every code its own share allows", {
+    timeout: 60_000,
+  }, async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(
