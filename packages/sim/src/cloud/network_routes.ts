@@ -343,6 +343,21 @@ export const networkRoutes: Route[] = [
           c.store.run(`DELETE FROM ${t} WHERE networkId = ?`, nid);
         }
         c.store.run("DELETE FROM members WHERE groupId = ?", network.userGroupId);
+        // A joiner still waiting for the owner's answer is told now, as by a refusal, not left waiting out its
+        // while; the request takes no answer, not even for a home made again under the same id.
+        dropStaleJoins(c.store, c.now);
+        const waiting = c.store.all(
+          "SELECT loginId, shareId FROM joins WHERE networkId = ? AND status = 'pending'",
+          nid,
+        );
+        c.store.run("UPDATE joins SET status = 'gone', shareId = '' WHERE networkId = ? AND status = 'pending'", nid);
+        for (const w of waiting) {
+          push(c, String(w.loginId), {
+            uri: `/share/networks/${nid}`,
+            method: "DELETE",
+            body: { shareId: String(w.shareId) },
+          });
+        }
       });
       return {};
     },

@@ -213,3 +213,57 @@ describe("invitations and their answers", () => {
     expect({ rspCode, requestId }).toEqual({ rspCode: 31002, requestId: undefined });
   });
 });
+
+describe("a home deleted while a join request waits", () => {
+  it("tells the waiting joiner at once, keeps no share id, and the request takes no answer", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const shareId = randomUUID();
+    const up = api("PUT", `v2/network/shares/${shareId}`, {
+      accessToken: owner.token,
+      invite: { shareId, networkId: nid },
+    });
+    expect(await code(up)).toBe(0);
+    const since = cloud.now;
+    expect(await code(api("GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token, joiner: {} }))).toBe(0);
+    const asked = await api("GET", "push/accounts", {
+      accessToken: owner.token,
+      topics: [{ topic: owner.loginId, since }],
+    });
+    const requestId = String((((asked.messages as J[]).at(-1) as J).message as J).uri)
+      .split("/")
+      .at(-1);
+
+    expect(await code(api("DELETE", `v2/network/networks/${nid}`, { accessToken: owner.token }))).toBe(0);
+
+    const told = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: joiner.loginId, since }],
+    });
+    const kept = cloud.store.all("SELECT shareId, status FROM joins WHERE networkId = ?", nid);
+    // The owner makes a home under the same id again: the request asked for the one that went.
+    expect(
+      await code(api("PUT", `v2/network/networks/${nid}`, { accessToken: owner.token, network: { name: "New" } })),
+    ).toBe(0);
+    const answer = api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+      accessToken: owner.token,
+      applied: true,
+      permit: { role: "admin", expires: 0, times: -1, permissions: {} },
+    });
+    expect({
+      told: (told.messages as J[]).map((m) => {
+        const { uri, method, body } = m.message as J;
+        return { uri, method, body };
+      }),
+      kept,
+      answer: await code(answer),
+      joinerReads: await code(api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: joiner.token })),
+    }).toEqual({
+      told: [{ uri: `/share/networks/${nid}`, method: "DELETE", body: { shareId } }],
+      kept: [{ shareId: "", status: "gone" }],
+      answer: 31000,
+      joinerReads: 32003,
+    });
+  });
+});
