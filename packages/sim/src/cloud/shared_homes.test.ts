@@ -214,6 +214,40 @@ describe("invitations and their answers", () => {
   });
 });
 
+describe("a member asking to join its home again", () => {
+  // The owner's refusal of such a request would tell the member's phone that the home was taken from it, and the
+  // phone let go of the home and of the changes it had waiting.
+  it.each(["guest", "admin"])(
+    "as %s is told it is in already, the owner is not asked, and the role stays",
+    async (role) => {
+      const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+      const member = await signedUp(cloud, `m-${tag()}@x.com`);
+      const { nid } = await networkOf(cloud, owner);
+      await joined(cloud, owner, member, nid, role);
+      const again = await askToJoin(cloud, owner, member, nid);
+      const users = await api("GET", `v2/network/networks/${nid}/users`, { accessToken: owner.token });
+      expect({
+        again,
+        role: (users.groupMembers as J[]).find((m) => m.userId === member.userId)?.role,
+      }).toEqual({ again: { rspCode: 31002, requestId: undefined }, role: role === "admin" ? 60 : 20 });
+    },
+  );
+
+  it("once its permit has run out, asks as anyone else does", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const member = await signedUp(cloud, `m-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    await joined(cloud, owner, member, nid, "guest", 1_800_000);
+    try {
+      cloud.skewMs = 1_800_001;
+      const again = await askToJoin(cloud, owner, member, nid);
+      expect(again).toEqual({ rspCode: 0, requestId: expect.any(String) });
+    } finally {
+      cloud.skewMs = 0;
+    }
+  });
+});
+
 describe("a home deleted while a join request waits", () => {
   it("tells the waiting joiner at once, keeps no share id, and the request takes no answer", async () => {
     const owner = await signedUp(cloud, `o-${tag()}@x.com`);
