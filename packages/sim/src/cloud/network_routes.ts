@@ -611,6 +611,11 @@ export const networkRoutes: Route[] = [
       );
       if (req === undefined || req.status !== "pending") throw new CloudError(Rsp.NOT_FOUND, "join request not found.");
       const applied = c.body.applied === true;
+      // An approval's role is read before anything is kept: one of none would let nobody in while both phones
+      // were told the joiner was, and the request, spent, could not be answered again.
+      const permit = applied ? map(c.body, "permit") : {};
+      const role = applied ? Math.min(roleOf(permit.role), Role.admin) : Role.invalid;
+      if (applied && role <= Role.invalid) throw new CloudError(Rsp.BAD_REQUEST, "role should be above none.");
       const uri = `/share/networks/${network.networkId}`;
       c.store.tx(() => {
         c.store.run(
@@ -619,8 +624,6 @@ export const networkRoutes: Route[] = [
           req.requestId,
         );
         if (applied && String(req.userId) !== network.ownerId) {
-          const permit = map(c.body, "permit");
-          const role = Math.min(roleOf(permit.role), Role.admin);
           addMember(c, network.userGroupId, String(req.userId), role, "share", permitEnd(c, permit.expires));
           addNetworkNode(c, String(req.userId), network);
         }

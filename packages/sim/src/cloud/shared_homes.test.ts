@@ -214,6 +214,35 @@ describe("invitations and their answers", () => {
   });
 });
 
+describe("an approval's role", () => {
+  // A role of none lets nobody in: the answer would tell both phones the joiner was let in.
+  it.each<[string, unknown, number, number | undefined]>([
+    ["the name of none", "invalid", 10001, undefined],
+    ["none as a number", 0, 10001, undefined],
+    ["a number below none", -20, 10001, undefined],
+    ["an unknown name", "overlord", 10001, undefined],
+    ["the owner's, taken as an administrator's", "owner", 0, 60],
+    ["a guest's", "guest", 0, 20],
+  ])("%s", async (_what, role, want, member) => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const { requestId } = await askToJoin(cloud, owner, joiner, nid);
+    const answer = (permit: J) =>
+      api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+        accessToken: owner.token,
+        applied: true,
+        permit: { expires: 0, times: -1, permissions: {}, ...permit },
+      });
+    const got = await code(answer({ role }));
+    const users = await api("GET", `v2/network/networks/${nid}/users`, { accessToken: owner.token });
+    const joinerRole = (users.groupMembers as J[]).find((m) => m.userId === joiner.userId)?.role;
+    // A refused answer leaves the request waiting, for the owner to answer again.
+    const again = want === 0 ? 0 : await code(answer({ role: "guest" }));
+    expect({ got, joinerRole, again }).toEqual({ got: want, joinerRole: member, again: 0 });
+  });
+});
+
 describe("a member asking to join its home again", () => {
   // The owner's refusal of such a request would tell the member's phone that the home was taken from it, and the
   // phone let go of the home and of the changes it had waiting.
