@@ -628,6 +628,19 @@ export const networkRoutes: Route[] = [
           addNetworkNode(c, String(req.userId), network);
         }
         push(c, String(req.loginId), { uri, method: applied ? "PUT" : "DELETE", body: { shareId: req.shareId } });
+        // The joiner's other requests to this network, by other codes, are answered with it once it is in: a
+        // refusal of one of them would tell its phone the network was taken from it, and unanswered, the scan
+        // would wait for nothing.
+        if (!applied) return;
+        const others = c.store.all(
+          "SELECT requestId, shareId FROM joins WHERE networkId = ? AND userId = ? AND status = 'pending'",
+          network.networkId,
+          req.userId,
+        );
+        for (const o of others) {
+          c.store.run("UPDATE joins SET status = 'applied', shareId = '' WHERE requestId = ?", o.requestId);
+          push(c, String(req.loginId), { uri, method: "PUT", body: { shareId: o.shareId } });
+        }
       });
       return {};
     },

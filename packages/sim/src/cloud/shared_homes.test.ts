@@ -277,6 +277,53 @@ describe("a member asking to join its home again", () => {
   });
 });
 
+describe("a joiner asking by two codes of one home", () => {
+  // The owner's refusal of the other request, once the joiner was let in by one, would tell the joiner's phone that
+  // the home was taken from it; left waiting, the other scan would wait out its three minutes.
+  it("is answered on both by the owner's approval of one; the other then takes no answer", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const since = cloud.now;
+    const first = await askToJoin(cloud, owner, joiner, nid);
+    const second = await askToJoin(cloud, owner, joiner, nid);
+    const answer = (requestId: string | undefined, applied: boolean) =>
+      code(
+        api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+          accessToken: owner.token,
+          applied,
+          ...(applied ? { permit: { role: "guest", expires: 0, times: -1, permissions: {} } } : {}),
+        }),
+      );
+    const approved = await answer(first.requestId, true);
+    const refused = await answer(second.requestId, false);
+    const told = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: joiner.loginId, since }],
+    });
+    const shares = cloud.store.all(
+      "SELECT shareId, status FROM joins WHERE userId = ? ORDER BY createUtc",
+      joiner.userId,
+    );
+    expect({
+      asked: [first.rspCode, second.rspCode, typeof second.requestId],
+      approved,
+      refused,
+      told: (told.messages as J[]).map((m) => `${(m.message as J).method} ${(m.message as J).uri}`),
+      shares,
+    }).toEqual({
+      asked: [0, 0, "string"],
+      approved: 0,
+      refused: 31000,
+      told: [`PUT /share/networks/${nid}`, `PUT /share/networks/${nid}`],
+      shares: [
+        { shareId: "", status: "applied" },
+        { shareId: "", status: "applied" },
+      ],
+    });
+  });
+});
+
 describe("a home deleted while a join request waits", () => {
   it("tells the waiting joiner at once, keeps no share id, and the request takes no answer", async () => {
     const owner = await signedUp(cloud, `o-${tag()}@x.com`);
