@@ -548,13 +548,13 @@ export const networkRoutes: Route[] = [
       if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
       // An answer makes the joiner a member with the permit's role and end: the owner's own would take its home.
       if (network.ownerId === s.userId) {
-        throw new CloudError(Rsp.EXISTS, "the owner is in the network.", "This network is yours already.");
+        throw new CloudError(Rsp.MEMBER_EXISTS, "the owner is in the network.", "This network is yours already.");
       }
       // A member's request would go to the owner for nothing, and the owner's refusal tell the member's phone the
       // network was taken from it, which then lets go of it and of the changes it has waiting. A member whose
       // permit ran out is no longer one, and asks as anyone else.
       if (roleIn(c, network, s.userId) > Role.invalid) {
-        throw new CloudError(Rsp.EXISTS, "already a member.", "You are a member of this network already.");
+        throw new CloudError(Rsp.MEMBER_EXISTS, "already a member.", "You are a member of this network already.");
       }
       // A joiner whose request on this invitation still waits is answered as the first time, and the owner is not
       // asked again: asked over and over, the owner's phone would get a request each time, and the cloud keep them.

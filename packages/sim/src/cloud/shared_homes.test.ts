@@ -210,7 +210,7 @@ describe("invitations and their answers", () => {
     } finally {
       cloud.skewMs = 0;
     }
-    expect({ rspCode, requestId }).toEqual({ rspCode: 31002, requestId: undefined });
+    expect({ rspCode, requestId }).toEqual({ rspCode: 531004, requestId: undefined });
   });
 });
 
@@ -258,7 +258,7 @@ describe("a member asking to join its home again", () => {
       expect({
         again,
         role: (users.groupMembers as J[]).find((m) => m.userId === member.userId)?.role,
-      }).toEqual({ again: { rspCode: 31002, requestId: undefined }, role: role === "admin" ? 60 : 20 });
+      }).toEqual({ again: { rspCode: 531004, requestId: undefined }, role: role === "admin" ? 60 : 20 });
     },
   );
 

@@ -38,7 +38,7 @@ it("a member asking to join its home again is told it is in already and keeps th
     asked: asked.length,
     held: await member.app.call("networkOf", { networkId: owner.networkId }),
   }).toEqual({
-    outcome: { done: true, error: expect.objectContaining({ rspCode: 31002 }) },
+    outcome: { done: true, error: expect.objectContaining({ rspCode: 531004 }) },
     asked: 0,
     held: { found: true, devices: ["Hall light"] },
   });
