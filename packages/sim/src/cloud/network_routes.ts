@@ -343,6 +343,21 @@ export const networkRoutes: Route[] = [
           c.store.run(`DELETE FROM ${t} WHERE networkId = ?`, nid);
         }
         c.store.run("DELETE FROM members WHERE groupId = ?", network.userGroupId);
+        // A joiner still waiting for the owner's answer is told now, as by a refusal, not left waiting out its
+        // while; the request takes no answer, not even for a home made again under the same id.
+        dropStaleJoins(c.store, c.now);
+        const waiting = c.store.all(
+          "SELECT loginId, shareId FROM joins WHERE networkId = ? AND status = 'pending'",
+          nid,
+        );
+        c.store.run("UPDATE joins SET status = 'gone', shareId = '' WHERE networkId = ? AND status = 'pending'", nid);
+        for (const w of waiting) {
+          push(c, String(w.loginId), {
+            uri: `/share/networks/${nid}`,
+            method: "DELETE",
+            body: { shareId: String(w.shareId) },
+          });
+        }
       });
       return {};
     },
@@ -533,7 +548,13 @@ export const networkRoutes: Route[] = [
       if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
       // An answer makes the joiner a member with the permit's role and end: the owner's own would take its home.
       if (network.ownerId === s.userId) {
-        throw new CloudError(Rsp.EXISTS, "the owner is in the network.", "This network is yours already.");
+        throw new CloudError(Rsp.MEMBER_EXISTS, "the owner is in the network.", "This network is yours already.");
+      }
+      // A member's request would go to the owner for nothing, and the owner's refusal tell the member's phone the
+      // network was taken from it, which then lets go of it and of the changes it has waiting. A member whose
+      // permit ran out is no longer one, and asks as anyone else.
+      if (roleIn(c, network, s.userId) > Role.invalid) {
+        throw new CloudError(Rsp.MEMBER_EXISTS, "already a member.", "You are a member of this network already.");
       }
       // A joiner whose request on this invitation still waits is answered as the first time, and the owner is not
       // asked again: asked over and over, the owner's phone would get a request each time, and the cloud keep them.
@@ -590,6 +611,11 @@ export const networkRoutes: Route[] = [
       );
       if (req === undefined || req.status !== "pending") throw new CloudError(Rsp.NOT_FOUND, "join request not found.");
       const applied = c.body.applied === true;
+      // An approval's role is read before anything is kept: one of none would let nobody in while both phones
+      // were told the joiner was, and the request, spent, could not be answered again.
+      const permit = applied ? map(c.body, "permit") : {};
+      const role = applied ? Math.min(roleOf(permit.role), Role.admin) : Role.invalid;
+      if (applied && role <= Role.invalid) throw new CloudError(Rsp.BAD_REQUEST, "role should be above none.");
       const uri = `/share/networks/${network.networkId}`;
       c.store.tx(() => {
         c.store.run(
@@ -598,12 +624,23 @@ export const networkRoutes: Route[] = [
           req.requestId,
         );
         if (applied && String(req.userId) !== network.ownerId) {
-          const permit = map(c.body, "permit");
-          const role = Math.min(roleOf(permit.role), Role.admin);
           addMember(c, network.userGroupId, String(req.userId), role, "share", permitEnd(c, permit.expires));
           addNetworkNode(c, String(req.userId), network);
         }
         push(c, String(req.loginId), { uri, method: applied ? "PUT" : "DELETE", body: { shareId: req.shareId } });
+        // The joiner's other requests to this network, by other codes, are answered with it once it is in: a
+        // refusal of one of them would tell its phone the network was taken from it, and unanswered, the scan
+        // would wait for nothing.
+        if (!applied) return;
+        const others = c.store.all(
+          "SELECT requestId, shareId FROM joins WHERE networkId = ? AND userId = ? AND status = 'pending'",
+          network.networkId,
+          req.userId,
+        );
+        for (const o of others) {
+          c.store.run("UPDATE joins SET status = 'applied', shareId = '' WHERE requestId = ?", o.requestId);
+          push(c, String(req.loginId), { uri, method: "PUT", body: { shareId: o.shareId } });
+        }
       });
       return {};
     },

@@ -210,6 +210,170 @@ describe("invitations and their answers", () => {
     } finally {
       cloud.skewMs = 0;
     }
-    expect({ rspCode, requestId }).toEqual({ rspCode: 31002, requestId: undefined });
+    expect({ rspCode, requestId }).toEqual({ rspCode: 531004, requestId: undefined });
+  });
+});
+
+describe("an approval's role", () => {
+  // A role of none lets nobody in: the answer would tell both phones the joiner was let in.
+  it.each<[string, unknown, number, number | undefined]>([
+    ["the name of none", "invalid", 10001, undefined],
+    ["none as a number", 0, 10001, undefined],
+    ["a number below none", -20, 10001, undefined],
+    ["an unknown name", "overlord", 10001, undefined],
+    ["the owner's, taken as an administrator's", "owner", 0, 60],
+    ["a guest's", "guest", 0, 20],
+  ])("%s", async (_what, role, want, member) => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const { requestId } = await askToJoin(cloud, owner, joiner, nid);
+    const answer = (permit: J) =>
+      api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+        accessToken: owner.token,
+        applied: true,
+        permit: { expires: 0, times: -1, permissions: {}, ...permit },
+      });
+    const got = await code(answer({ role }));
+    const users = await api("GET", `v2/network/networks/${nid}/users`, { accessToken: owner.token });
+    const joinerRole = (users.groupMembers as J[]).find((m) => m.userId === joiner.userId)?.role;
+    // A refused answer leaves the request waiting, for the owner to answer again.
+    const again = want === 0 ? 0 : await code(answer({ role: "guest" }));
+    expect({ got, joinerRole, again }).toEqual({ got: want, joinerRole: member, again: 0 });
+  });
+});
+
+describe("a member asking to join its home again", () => {
+  // The owner's refusal of such a request would tell the member's phone that the home was taken from it, and the
+  // phone let go of the home and of the changes it had waiting.
+  it.each(["guest", "admin"])(
+    "as %s is told it is in already, the owner is not asked, and the role stays",
+    async (role) => {
+      const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+      const member = await signedUp(cloud, `m-${tag()}@x.com`);
+      const { nid } = await networkOf(cloud, owner);
+      await joined(cloud, owner, member, nid, role);
+      const again = await askToJoin(cloud, owner, member, nid);
+      const users = await api("GET", `v2/network/networks/${nid}/users`, { accessToken: owner.token });
+      expect({
+        again,
+        role: (users.groupMembers as J[]).find((m) => m.userId === member.userId)?.role,
+      }).toEqual({ again: { rspCode: 531004, requestId: undefined }, role: role === "admin" ? 60 : 20 });
+    },
+  );
+
+  it("once its permit has run out, asks as anyone else does", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const member = await signedUp(cloud, `m-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    await joined(cloud, owner, member, nid, "guest", 1_800_000);
+    try {
+      cloud.skewMs = 1_800_001;
+      const again = await askToJoin(cloud, owner, member, nid);
+      expect(again).toEqual({ rspCode: 0, requestId: expect.any(String) });
+    } finally {
+      cloud.skewMs = 0;
+    }
+  });
+});
+
+describe("a joiner asking by two codes of one home", () => {
+  // The owner's refusal of the other request, once the joiner was let in by one, would tell the joiner's phone that
+  // the home was taken from it; left waiting, the other scan would wait out its three minutes.
+  it("is answered on both by the owner's approval of one; the other then takes no answer", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const since = cloud.now;
+    const first = await askToJoin(cloud, owner, joiner, nid);
+    const second = await askToJoin(cloud, owner, joiner, nid);
+    const answer = (requestId: string | undefined, applied: boolean) =>
+      code(
+        api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+          accessToken: owner.token,
+          applied,
+          ...(applied ? { permit: { role: "guest", expires: 0, times: -1, permissions: {} } } : {}),
+        }),
+      );
+    const approved = await answer(first.requestId, true);
+    const refused = await answer(second.requestId, false);
+    const told = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: joiner.loginId, since }],
+    });
+    const shares = cloud.store.all(
+      "SELECT shareId, status FROM joins WHERE userId = ? ORDER BY createUtc",
+      joiner.userId,
+    );
+    expect({
+      asked: [first.rspCode, second.rspCode, typeof second.requestId],
+      approved,
+      refused,
+      told: (told.messages as J[]).map((m) => `${(m.message as J).method} ${(m.message as J).uri}`),
+      shares,
+    }).toEqual({
+      asked: [0, 0, "string"],
+      approved: 0,
+      refused: 31000,
+      told: [`PUT /share/networks/${nid}`, `PUT /share/networks/${nid}`],
+      shares: [
+        { shareId: "", status: "applied" },
+        { shareId: "", status: "applied" },
+      ],
+    });
+  });
+});
+
+describe("a home deleted while a join request waits", () => {
+  it("tells the waiting joiner at once, keeps no share id, and the request takes no answer", async () => {
+    const owner = await signedUp(cloud, `o-${tag()}@x.com`);
+    const joiner = await signedUp(cloud, `j-${tag()}@x.com`);
+    const { nid } = await networkOf(cloud, owner);
+    const shareId = randomUUID();
+    const up = api("PUT", `v2/network/shares/${shareId}`, {
+      accessToken: owner.token,
+      invite: { shareId, networkId: nid },
+    });
+    expect(await code(up)).toBe(0);
+    const since = cloud.now;
+    expect(await code(api("GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token, joiner: {} }))).toBe(0);
+    const asked = await api("GET", "push/accounts", {
+      accessToken: owner.token,
+      topics: [{ topic: owner.loginId, since }],
+    });
+    const requestId = String((((asked.messages as J[]).at(-1) as J).message as J).uri)
+      .split("/")
+      .at(-1);
+
+    expect(await code(api("DELETE", `v2/network/networks/${nid}`, { accessToken: owner.token }))).toBe(0);
+
+    const told = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: joiner.loginId, since }],
+    });
+    const kept = cloud.store.all("SELECT shareId, status FROM joins WHERE networkId = ?", nid);
+    // The owner makes a home under the same id again: the request asked for the one that went.
+    expect(
+      await code(api("PUT", `v2/network/networks/${nid}`, { accessToken: owner.token, network: { name: "New" } })),
+    ).toBe(0);
+    const answer = api("DELETE", `v2/share/networks/${nid}/requests/${requestId}`, {
+      accessToken: owner.token,
+      applied: true,
+      permit: { role: "admin", expires: 0, times: -1, permissions: {} },
+    });
+    expect({
+      told: (told.messages as J[]).map((m) => {
+        const { uri, method, body } = m.message as J;
+        return { uri, method, body };
+      }),
+      kept,
+      answer: await code(answer),
+      joinerReads: await code(api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: joiner.token })),
+    }).toEqual({
+      told: [{ uri: `/share/networks/${nid}`, method: "DELETE", body: { shareId } }],
+      kept: [{ shareId: "", status: "gone" }],
+      answer: 31000,
+      joinerReads: 32003,
+    });
   });
 });

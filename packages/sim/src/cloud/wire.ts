@@ -37,6 +37,8 @@ export const Rsp = {
   BAD_CODE: 21001,
   NOT_FOUND: 31000,
   EXISTS: 31002,
+  /** The user is in the network's user group already: the app tells it as "User already exist.". */
+  MEMBER_EXISTS: 531004,
   BAD_RECORD: 31003,
   /** The thing a record claims is another's: a device another network holds. */
   HELD_ELSEWHERE: 31010,

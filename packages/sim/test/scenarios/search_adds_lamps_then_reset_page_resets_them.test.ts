@@ -99,6 +99,7 @@ it("adds two lamps from the search, then resets a lamp of another network only o
     redraw: () => {},
     resetSucceeded: (n) => shown.push(`ok ${n}`),
     resetFailed: (n) => shown.push(`failed ${n}`),
+    resetRefused: (n) => shown.push(`refused ${n}`),
   });
   const held = [holdSwitch(network.setting, "ENABLE_SCAN_PROVISIONED"), holdDiscovery()];
   const sub = bus.onChange(Found).listen((e) => {

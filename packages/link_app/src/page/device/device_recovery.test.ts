@@ -17,6 +17,7 @@ function make(tie: "none" | "mac" = "none"): DeviceRecovery {
       redraw: () => redraws++,
       resetSucceeded: (name) => shown.push(`toast "${name}" Reset successfully`),
       resetFailed: (name) => shown.push(`card "${name}" Reset failed`),
+      resetRefused: (name, e) => shown.push(`refused "${name}": ${String((e as Error).message)}`),
     },
     tie,
   );
@@ -133,6 +134,29 @@ describe("a reset", () => {
     void page.doRecovery(r, page.inNetwork(r));
     await settle();
     expect(net.deleted).toEqual([config]);
+  });
+
+  it("of a device of this network by a member who may not delete it is refused before anything is sent", async () => {
+    net.configs.set(found(1).key, storedDevice(1, "Desk lamp"));
+    net.refusal = new Error("admin user is allowed to modify network only");
+    make();
+    const mine = await report(1, -40);
+    const theirs = await report(2, -50);
+    void page.doRecovery(mine, page.inNetwork(mine));
+    void page.doRecovery(theirs, page.inNetwork(theirs));
+    await settle();
+    expect({
+      resets: net.resets.map((r) => r.linkName),
+      deleted: net.deleted,
+      shown,
+      busy: page.isRecovering(mine),
+    }).toEqual({
+      // A device of another network is reset by anyone near it, as before.
+      resets: ["lamp-2"],
+      deleted: [],
+      shown: ['refused "Desk lamp": admin user is allowed to modify network only'],
+      busy: false,
+    });
   });
 
   it("without a stored record any more deletes nothing and still waits for the proof", async () => {

@@ -3,7 +3,8 @@
 // of ours), and take its next advertisement as unprovisioned for the proof, waited for at most 25 s.
 //
 // A reset whose send or configuration read fails ends at once with the failure, instead of leaving the entry
-// busy; a device of ours whose configuration is gone is not deleted; and nothing is shown once the page is gone.
+// busy; a device of ours whose configuration is gone is not deleted; a device of ours is reset only by one who may
+// delete it; and nothing is shown once the page is gone.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
@@ -38,6 +39,8 @@ export interface RecoveryPort extends FoundDevicesPort {
   hardwareReset(record: DeviceLowInfo): Promise<void>;
   /** Queues the deletion of a device of ours (not awaited by the page). */
   pushDelete(config: DeviceConfig): Promise<unknown>;
+  /** The refusal when the signed-in user may not delete a device of the network (below an administrator). */
+  refusalOfDelete(): Promise<unknown>;
   readonly pending: PendingPromises<unknown, unknown>;
 }
 
@@ -48,6 +51,8 @@ export interface RecoveryView {
   resetSucceeded(name: string): void;
   /** The card of a reset that failed or was not proven in time. */
   resetFailed(name: string): void;
+  /** The card of a reset of a device of ours refused before it was sent: the user may not delete the device. */
+  resetRefused(name: string, refusal: unknown): void;
 }
 
 export class DeviceRecovery {
@@ -130,6 +135,16 @@ export class DeviceRecovery {
   /** Resets one listed device; `exist` tells whether it is a device of the current network. */
   async doRecovery(record: DeviceLowInfo, exist: boolean): Promise<void> {
     const key = record.key;
+    // A device of ours is deleted with its reset: one who may not delete it sends it no reset either, which
+    // would take it out of the mesh while every phone still lists it.
+    if (exist) {
+      const refused = await this.port.refusalOfDelete().catch((e: unknown) => e);
+      if (refused !== undefined) {
+        Log.w(TAG, () => `reset of ${record} refused: `, refused);
+        if (!this.timers.closed) this.view.resetRefused(shownName(record), refused);
+        return;
+      }
+    }
     this.recovering.set(key, record);
     this.view.redraw();
     try {

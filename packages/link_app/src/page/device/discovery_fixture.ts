@@ -60,6 +60,8 @@ export class FakeNetwork implements SearchPort, RecoveryPort {
   gate: Promise<void> | undefined = undefined;
   lookupError: Error | undefined = undefined;
   resetError: Error | undefined = undefined;
+  /** When set, the user may not delete a device of this network: the refusal given. */
+  refusal: Error | undefined = undefined;
 
   hear(last: number, rssi: number): void {
     this.rssi.set(UniId.macId(mac(last)).key, rssi);
@@ -98,6 +100,10 @@ export class FakeNetwork implements SearchPort, RecoveryPort {
   async pushDelete(config: DeviceConfig): Promise<unknown> {
     this.deleted.push(config);
     return undefined;
+  }
+
+  async refusalOfDelete(): Promise<unknown> {
+    return this.refusal;
   }
 }
 

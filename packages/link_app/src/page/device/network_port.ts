@@ -55,4 +55,8 @@ export class NetworkDiscoveryPort implements SearchPort, RecoveryPort {
   pushDelete(config: DeviceConfig): Promise<unknown> {
     return this.network.transactions.push(new RtTransDeleteDevice(config, DeviceReset.direct(), true));
   }
+
+  refusalOfDelete(): Promise<unknown> {
+    return this.network.users.refusalUnlessAdmin();
+  }
 }

@@ -8,7 +8,7 @@ import { appLocalizationDelegates } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { OemRecoveryDevice } from "../../tamsore/page/device/recovery_device.tsx";
 import { flush, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
-import { type FakeNetwork, found } from "./discovery_fixture.ts";
+import { type FakeNetwork, found, storedDevice } from "./discovery_fixture.ts";
 import { RecoveryDevice } from "./recovery.tsx";
 import { closeDiscoveryPage, openDiscoveryPage } from "./test/discovery_page.ts";
 
@@ -54,5 +54,31 @@ describe("the reset page's rows, as a screen reader names them", () => {
     // What the row draws stays: the name once, the button a picture.
     const row = document.querySelector("[data-recovery-device]") as HTMLElement;
     expect(within(row).getAllByText(/^(Hall|Porch)$/)).toHaveLength(1);
+  });
+});
+
+describe("a reset of a device of this network by a member who may not delete it", () => {
+  it.each([
+    ["en", "Delete", "OK", "Set failure"],
+    ["ko", "삭제", "네", "설정 실패"],
+  ])("in %s is refused on the error card, and nothing is sent", async (languageCode, del, ok, failure) => {
+    await loadLocalizations({ languageCode }, appLocalizationDelegates(currentApp()));
+    vi.useFakeTimers();
+    net.configs.set(found(1).key, storedDevice(1, "Hall"));
+    net.refusal = new Error("admin user is allowed to modify network only");
+    app = mountApp({ home: <OemRecoveryDevice portOf={() => net} />, media: { width: 360, height: 740 } });
+    await run(100);
+    await hear(1, "Hall");
+    await run(100);
+    screen.getByRole("button", { name: `${del} Hall` }).click();
+    await run(100);
+    within(screen.getByRole("dialog")).getByRole("button", { name: ok }).click();
+    await run(500);
+    const card = screen.getByRole("dialog");
+    expect({ text: card.textContent?.includes(failure), resets: net.resets, deleted: net.deleted }).toEqual({
+      text: true,
+      resets: [],
+      deleted: [],
+    });
   });
 });

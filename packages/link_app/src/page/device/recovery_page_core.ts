@@ -40,6 +40,7 @@ export class RecoveryPageCore {
         redraw: () => page.refresh(),
         resetSucceeded: (name) => void news(`"${name}" ${s.reset_successfully}`, { app: page.app, isLong: true }),
         resetFailed: (name) => void Dialogs.tipsCard(s.error, `"${name}" ${s.reset_failed}`),
+        resetRefused: (_name, refusal) => Dialogs.error(s.set_failure, refusal),
       },
       this.tie,
     );

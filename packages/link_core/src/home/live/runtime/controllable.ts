@@ -484,6 +484,12 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     }
     const id = c.id;
     if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
+    // A read's copy is the network's, kept by those who may change it: a member below an administrator still has
+    // the read's answer, and keeps no copy of it.
+    if (options.read === true && (await this.network.users.refusalUnlessAdmin()) !== undefined) {
+      Log.d(TAG, () => `read copy of ${this} not kept: the user may not change the network.`);
+      return;
+    }
     const trans = this.kind.editTransaction(id, changes, options.read === true);
     await this.network.transactions.push(trans, { notAddPending: true });
     c.prop.map = mergedEntries(c.prop.map, changes);

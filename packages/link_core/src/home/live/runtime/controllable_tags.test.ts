@@ -123,6 +123,51 @@ describe("saved configuration values", () => {
   });
 });
 
+describe("reads by a member who may not change the network", () => {
+  // What the light tells is shown to anyone who may read it; its copy is the network's, kept only by those who may
+  // change the network: a guest's read kept nothing and failed, and its page showed no value.
+  const answer = new TagList();
+  answer.add(0x15, hexBytes("05"));
+  const prop = new TagPropertyStatus(TagId.Level, TagPropertyId.MaxValue, hexBytes("0a"));
+  it.each<[string, (d: Device) => Promise<unknown>, (d: Device) => unknown]>([
+    [
+      "an auto-saved tag read",
+      async (d) => {
+        vi.spyOn(d, "sendCmd").mockResolvedValue(reply(CmdId.STATUS_TAG, answer.bytes));
+        return (await d.readTags({ tagIds: [0x15], autoSave: true }))?.getUint(0x15);
+      },
+      () => 5,
+    ],
+    [
+      "a configuration tag read",
+      async (d) => {
+        vi.spyOn(d, "sendSubCmdData").mockResolvedValue(
+          new AccessProtocol(null, CmdId.CONFIG_TAG, answer.bytes, { subCmdId: SubCmdId.STATUS }),
+        );
+        return (await d.getConfigTags(new TagIdList([0x15])))?.getUint(0x15);
+      },
+      () => 5,
+    ],
+    [
+      "a tag property read",
+      async (d) => {
+        vi.spyOn(d, "sendCmdData").mockResolvedValue(reply(CmdId.STATUS_PROP, prop.bytes));
+        return (await d.readTagProperty(TagId.Level, TagPropertyId.MaxValue))?.args;
+      },
+      () => hexBytes("0a"),
+    ],
+  ])("%s answers what the light told, and records nothing", async (_what, read, want) => {
+    const d = await liveDevice();
+    vi.spyOn(network.config, "ownerId", "get").mockReturnValue(undefined);
+    const before = (await toList(network.upTrans.values())).length;
+    const got = await read(d).catch((e: unknown) => e);
+    expect({ got, recorded: (await toList(network.upTrans.values())).length - before }).toEqual({
+      got: want(d),
+      recorded: 0,
+    });
+  });
+});
+
 describe("tag properties", () => {
   it("writes tag, property and arguments, and saves the written property", async () => {
     const d = await liveDevice();

@@ -6,11 +6,12 @@
 import { UniId } from "../../../base/struct/index.ts";
 import { sysConfigOf } from "../../../core/config.ts";
 import { pullerOf } from "../../../noti/puller.ts";
-import { IllegalArgumentException } from "../../../util/error.ts";
+import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { MASK } from "../../../util/http/mask.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
+import { RSP_NOT_FOUND } from "../../../util/rsp_code.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
@@ -429,7 +430,8 @@ export const GlobalNetworkManagerShareExt = {
 
   /**
    * Sends a join request for the link's share and waits up to 180000 ms for the owner's answer: the joined
-   * network's configuration, or the refusal (32003 "rejected."). A link without an id fails before any request.
+   * network's configuration, or the refusal (32003 "rejected."); an approval of a network the user's list does not
+   * hold fails with 31000. A link without an id fails before any request.
    */
   async joinNetwork(link: string, sdk: SdkContext): Promise<NetworkConfig> {
     const shareId = ShareInvite.parseShareId(link);
@@ -447,9 +449,17 @@ export const GlobalNetworkManagerShareExt = {
     const login = account.loginId;
     if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
     try {
-      const config = await PendingPromises.of(sdk).wait<NetworkConfig>(`/network/join/${shareId}`, JOIN_WAIT_MS, {
-        context: "joinNetwork",
-      });
+      const config = await PendingPromises.of(sdk).wait<NetworkConfig | undefined>(
+        `/network/join/${shareId}`,
+        JOIN_WAIT_MS,
+        { context: "joinNetwork" },
+      );
+      // An approval whose network the user's list no longer holds (taken back, or deleted, before this phone heard
+      // of it) loaded nothing: the join failed.
+      if (config === undefined) {
+        const reason = "the network joined is not in the user's networks.";
+        throw new RspCodeException(reason, { rspCode: RSP_NOT_FOUND, reason });
+      }
       Log.i(TAG, () => `joinNetwork success, result: ${config}`);
       return config;
     } catch (e) {
