@@ -1,5 +1,5 @@
-// Adding a found device to the loaded network: a stale record of the same device goes first, then the device
-// gets its mesh address and name, is provisioned (a passive device is only recorded), and its record is stored.
+// Adding a found device to the loaded network: the device gets its mesh address and name, is provisioned (a
+// passive device is only recorded), and its record is stored, in place of a stale record of the same device.
 // After success the addition is recorded for the cloud and announced; a gateway then has its peer device set up.
 //
 // Between the moment the network key goes out and the stored, announced record the device can be in the network
@@ -80,7 +80,9 @@ export const AddDeviceSteps = {
     const id = config.id;
     const address = config.shortId;
     if (id === undefined || address === undefined) return false;
-    // Replies are taken from known devices only: for the question the device is known, live and unstored.
+    // Replies are taken from known devices only: for the question the device is known, live and unstored. A
+    // stored record of the device (one the attempt would replace) keeps its pair after the question.
+    const paired = network.uniIdToShortId.get(id);
     network.devices.addIdPair(id, address);
     network.cachedControllable?.set(id, network.controllableOf(config));
     try {
@@ -101,10 +103,15 @@ export const AddDeviceSteps = {
       return false;
     } finally {
       network.devices.removeIdPair(id, address);
+      if (paired !== undefined) network.devices.addIdPair(id, paired);
       network.cachedControllable?.invalidate(id);
     }
   },
 };
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
 
 /** The row that keeps an attempt: the record to be stored, with the ids of the rooms and groups it goes into. */
 function pendingRow(config: DeviceConfig, into: readonly IdEntity[] | undefined): DeviceConfig {
@@ -185,12 +192,10 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     const id = this.id;
     // This add settles what an earlier failed add of the device left waiting for its beacon.
     network.deviceRequests.forgetHeardProvisioned(id);
+    // A stored record of the device is replaced only once the device took the network anew: a found device whose
+    // provisioning fails may be one this list heard before another phone added it, and still in the network.
     const existing = await network.devices.getDeviceConfig(id);
-    if (existing !== undefined) {
-      Log.w(TAG, () => `device exists, remove it first: ${existing}`);
-      this.ensureOpen();
-      await AddDeviceSteps.removeStale(this, existing);
-    }
+    if (existing !== undefined) Log.w(TAG, () => `device exists, it is replaced once provisioned: ${existing}`);
     const preAdd = await network.devices.getPreAddDevice(id);
     const targets = preAdd?.preAddToList;
     if (targets !== undefined) {
@@ -230,6 +235,10 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     else await this.normalProvisioning();
     // A deadline that passed while the device was provisioned has failed the add: nothing is stored then.
     this.ensureOpen();
+    if (existing !== undefined) {
+      await AddDeviceSteps.removeStale(this, existing);
+      this.ensureOpen();
+    }
     await network.devices.addDevice(config);
     this.info.step = DeviceAddStep.success;
   }
@@ -390,7 +399,11 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     const network = this.net;
     const id = this.id;
     const record = recordOf(this.pending);
-    const stored = await network.devices.getDeviceConfig(id);
+    const found = await network.devices.getDeviceConfig(id);
+    // The record an add of a device stored before was to replace (the device was reset by hand): the kept key is
+    // another. It stands until the device answers under the network's key.
+    const stale = found !== undefined && record.deviceKey.length > 0 && !sameBytes(found.deviceKey, record.deviceKey);
+    const stored = stale ? undefined : found;
     if (stored !== undefined) {
       // Stored before the app ended: only the follow-up may be missing.
       if (stored.shortId !== undefined && record.shortId !== undefined && stored.shortId.equals(record.shortId)) {
@@ -411,6 +424,8 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     if (reach === "beacon" || !(await AddDeviceSteps.answers(this, record))) {
       Log.i(TAG, () => `pending device did not take the network (${reach}), its address is freed: ${this.pending}`);
       await network.data.tables.pendingAddDevices.remove(id);
+      // The record it was to replace keeps its address.
+      if (found !== undefined) return;
       const address = record.shortId;
       if (network.allocatedUniIds.get(id)?.equals(address) === true) network.allocatedUniIds.delete(id);
       if (address !== undefined && network.allocatedShortIds.get(address)?.equals(id) === true) {
@@ -421,6 +436,11 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     Log.i(TAG, () => `pending device answers in the network, storing it: ${record}`);
     await this.fileInto(record);
     this.ensureOpen();
+    if (found !== undefined) {
+      Log.w(TAG, () => `pending device replaces its stale record: ${found}`);
+      await AddDeviceSteps.removeStale(this, found);
+      this.ensureOpen();
+    }
     await network.devices.addDevice(record);
     this.config = record;
   }
