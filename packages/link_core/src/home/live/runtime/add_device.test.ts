@@ -417,9 +417,23 @@ describe("an add cut short between provisioning and the stored record", () => {
   }
 
   /** An attempt left behind by an add whose phone never heard the device confirm. */
-  async function leftBehind(into: readonly IdEntity[] = []) {
+  async function leftBehind(
+    into: readonly IdEntity[] = [],
+    stale?: { readonly name: string; readonly key: Uint8Array },
+  ) {
     const { spy } = provisioningKeeps("fails");
     const info = found();
+    if (stale !== undefined) {
+      // A record of the device stored before (the device was reset by hand since): the add was to replace it.
+      const old = await storeDevice(network, {
+        id: UniId.macId(info.deviceUuid.mac),
+        host: 0x0456,
+        name: stale.name,
+        store: false,
+      });
+      old.deviceKey = stale.key;
+      await network.devices.addDevice(old);
+    }
     await expect(onClock(network.transactions.push(new RtTransAddDevice(info, into)))).rejects.toThrow("wait timeout");
     world.sink.take(/Trans failed/);
     spy.mockRestore();
@@ -546,11 +560,8 @@ describe("an add cut short between provisioning and the stored record", () => {
     { answers: true, key: KEY, name: "row", sent: ["DELETE", "PUT"] },
     { answers: false, key: Uint8Array.of(7, 7, 7), name: "Kitchen", sent: [] },
   ])("an attempt to replace a stored record of the device (reset by hand), device answers: $answers", async (c) => {
-    const { id, row } = await leftBehind();
-    // The record the add was to replace: the add failed before it replaced it.
-    const old = await storeDevice(network, { id, host: row.shortId?.hostAddr ?? 0, name: "Kitchen", store: false });
-    old.deviceKey = Uint8Array.of(7, 7, 7);
-    await network.devices.addDevice(old);
+    const { id, row } = await leftBehind([], { name: "Kitchen", key: Uint8Array.of(7, 7, 7) });
+    expect(row.shortId?.hostAddr).toBe(0x0456);
     vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
     vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(c.answers);
     const [resumed] = await resumePendingAdds(network);
@@ -565,6 +576,23 @@ describe("an add cut short between provisioning and the stored record", () => {
     expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     expect((await records()).map((r) => r.method)).toEqual(c.sent);
     expect(await network.devices.getDeviceConfigs()).toHaveLength(1);
+  });
+
+  it("keeps another phone's record of the device pulled while the attempt waited, under that phone's key", async () => {
+    // The device never took this phone's attempt; the other phone added it since at the same address.
+    const { id, row } = await leftBehind();
+    const theirs = await storeDevice(network, { id, host: row.shortId?.hostAddr ?? 0, name: "Theirs", store: false });
+    theirs.deviceKey = Uint8Array.of(9, 9, 9);
+    await network.devices.addDevice(theirs);
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
+    vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(true);
+    const [resumed] = await resumePendingAdds(network);
+    await resumed?.waitComplete();
+    await settle();
+    const stored = await network.devices.getDeviceConfig(id);
+    expect([stored?.name, Array.from(stored?.deviceKey ?? [])]).toEqual(["Theirs", [9, 9, 9]]);
+    expect((await records()).map((r) => r.method)).not.toContain("DELETE");
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
   });
 
   it("only records and announces a device that was stored before the app ended", async () => {

@@ -51,6 +51,11 @@ const PROBE_TIMEOUT_MS = 4000;
 const RESUME_TIMEOUT_MS = RESUME_READY_WAIT_MS + PROBE_ATTEMPTS * PROBE_TIMEOUT_MS + 15000;
 /** The property of a kept attempt that lists the ids of the rooms and groups its device is meant for. */
 const AUTO_ADD_TO = "autoAddTo";
+/**
+ * The property of a kept attempt that names the stored record it replaces, by that record's creation time: a record
+ * another phone made of the device while the attempt waited is no stale one.
+ */
+const REPLACES = "replacesCreated";
 
 /** What the add needs of the device operations; tests replace single steps. */
 export const AddDeviceSteps = {
@@ -114,19 +119,30 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** The row that keeps an attempt: the record to be stored, with the ids of the rooms and groups it goes into. */
-function pendingRow(config: DeviceConfig, into: readonly IdEntity[] | undefined): DeviceConfig {
+function pendingRow(
+  config: DeviceConfig,
+  into: readonly IdEntity[] | undefined,
+  replacing: DeviceConfig | undefined,
+): DeviceConfig {
   const row = DeviceConfigOrmExt.fromJson(new DeviceConfig(), DeviceConfigOrmExt.toJson(config));
   row.prop = config.prop.clone();
   const ids = (into ?? []).map((e) => e.id).filter((id): id is UniId => id !== undefined);
   if (ids.length > 0) row.prop.set(AUTO_ADD_TO, JSON.stringify(ids.map((id) => id.toString())));
+  if (replacing !== undefined) row.prop.set(REPLACES, String(replacing.createUtc));
   return row;
+}
+
+/** Whether `stored` is the record that the kept attempt `row` was to replace. */
+function replacedBy(row: DeviceConfig, stored: DeviceConfig): boolean {
+  const replaces = row.prop.getString(REPLACES);
+  return replaces !== undefined && replaces === String(stored.createUtc) && !sameBytes(stored.deviceKey, row.deviceKey);
 }
 
 /** The record of a kept attempt as it is stored: without the list of where it goes. */
 function recordOf(row: DeviceConfig): DeviceConfig {
   const config = DeviceConfigOrmExt.fromJson(new DeviceConfig(), DeviceConfigOrmExt.toJson(row));
   config.prop = new CommProperty(
-    Object.fromEntries(Object.entries(row.prop.clone().map).filter(([k]) => k !== AUTO_ADD_TO)),
+    Object.fromEntries(Object.entries(row.prop.clone().map).filter(([k]) => k !== AUTO_ADD_TO && k !== REPLACES)),
   );
   return config;
 }
@@ -152,6 +168,8 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   config: DeviceConfig | undefined = undefined;
   /** The attempt as kept before the network key went out; none until then. */
   private kept: DeviceConfig | undefined = undefined;
+  /** The stored record of the device that the add replaces once the device took the network. */
+  private replacing: DeviceConfig | undefined = undefined;
 
   constructor(
     info: DeviceLowInfo,
@@ -196,6 +214,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     // provisioning fails may be one this list heard before another phone added it, and still in the network.
     const existing = await network.devices.getDeviceConfig(id);
     if (existing !== undefined) Log.w(TAG, () => `device exists, it is replaced once provisioned: ${existing}`);
+    this.replacing = existing;
     const preAdd = await network.devices.getPreAddDevice(id);
     const targets = preAdd?.preAddToList;
     if (targets !== undefined) {
@@ -284,7 +303,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   private async keepAttempt(config: DeviceConfig, deviceKey: Uint8Array): Promise<void> {
     this.ensureOpen();
     config.deviceKey = deviceKey;
-    const row = pendingRow(config, this.autoAdded);
+    const row = pendingRow(config, this.autoAdded, this.replacing);
     await this.net.data.tables.pendingAddDevices.set(row);
     this.kept = row;
     this.ensureOpen();
@@ -399,11 +418,11 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     const network = this.net;
     const id = this.id;
     const record = recordOf(this.pending);
-    const found = await network.devices.getDeviceConfig(id);
-    // The record an add of a device stored before was to replace (the device was reset by hand): the kept key is
-    // another. It stands until the device answers under the network's key.
-    const stale = found !== undefined && record.deviceKey.length > 0 && !sameBytes(found.deviceKey, record.deviceKey);
-    const stored = stale ? undefined : found;
+    // The record an add of a device stored before was to replace (the device was reset by hand) stands until the
+    // device answers under the network's key.
+    const looked = await network.devices.getDeviceConfig(id);
+    const stale = looked !== undefined && replacedBy(this.pending, looked) ? looked : undefined;
+    const stored = stale === undefined ? looked : undefined;
     if (stored !== undefined) {
       // Stored before the app ended: only the follow-up may be missing.
       if (stored.shortId !== undefined && record.shortId !== undefined && stored.shortId.equals(record.shortId)) {
@@ -425,7 +444,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
       Log.i(TAG, () => `pending device did not take the network (${reach}), its address is freed: ${this.pending}`);
       await network.data.tables.pendingAddDevices.remove(id);
       // The record it was to replace keeps its address.
-      if (found !== undefined) return;
+      if (stale !== undefined) return;
       const address = record.shortId;
       if (network.allocatedUniIds.get(id)?.equals(address) === true) network.allocatedUniIds.delete(id);
       if (address !== undefined && network.allocatedShortIds.get(address)?.equals(id) === true) {
@@ -436,9 +455,9 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     Log.i(TAG, () => `pending device answers in the network, storing it: ${record}`);
     await this.fileInto(record);
     this.ensureOpen();
-    if (found !== undefined) {
-      Log.w(TAG, () => `pending device replaces its stale record: ${found}`);
-      await AddDeviceSteps.removeStale(this, found);
+    if (stale !== undefined) {
+      Log.w(TAG, () => `pending device replaces its stale record: ${stale}`);
+      await AddDeviceSteps.removeStale(this, stale);
       this.ensureOpen();
     }
     await network.devices.addDevice(record);
