@@ -395,6 +395,22 @@ describe("adding a gateway", () => {
     expect((pushed[0] as RtTransAddPeerDeviceByOob).linkInterfaces?.existWiFi).toBe(false);
   });
 
+  it("whose provisioning fails keeps its bridged devices", async () => {
+    const info = found({ type: DeviceTypeId.MeshTcpGateway });
+    const id = UniId.macId(info.deviceUuid.mac);
+    const bridged = await storeDevice(network, {
+      host: 0x0200,
+      role: DeviceRole.ROUTER,
+      config: { bridgeIds: [id.toString()] },
+    });
+    vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("provisionee link establish: timeout"));
+    await expect(onClock(network.transactions.push(new RtTransAddDevice(info)))).rejects.toThrow(/link establish/);
+    world.sink.take(/Trans failed/);
+    expect((await network.deviceTable.get(bridged.id))?.shortId?.hostAddr).toBe(0x0200);
+    await settle();
+    expect(await records()).toEqual([]);
+  });
+
   it("with a Wi-Fi interface leaves the peer to the user", async () => {
     const { pushed } = await addGateway("02 00");
     await vi.advanceTimersByTimeAsync(PEER_AFTER_MS + 500);

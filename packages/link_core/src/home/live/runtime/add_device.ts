@@ -245,15 +245,16 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     const config = this.buildDeviceConfig();
     this.config = config;
     this.info.name = config.name ?? null;
-    if (DeviceType.isGateway(config.type)) {
-      Log.d(TAG, () => `remove gateway bridges first: ${config}.`);
-      this.ensureOpen();
-      await network.devices.removeBridgeDevices(config);
-    }
     if (this.isPassive) await this.passiveProvisioning();
     else await this.normalProvisioning();
     // A deadline that passed while the device was provisioned has failed the add: nothing is stored then.
     this.ensureOpen();
+    // A gateway's bridged devices go, like a stale record, only once the gateway took the network.
+    if (DeviceType.isGateway(config.type)) {
+      Log.d(TAG, () => `remove gateway bridges first: ${config}.`);
+      await network.devices.removeBridgeDevices(config);
+      this.ensureOpen();
+    }
     if (existing !== undefined) {
       await AddDeviceSteps.removeStale(this, existing);
       this.ensureOpen();
@@ -455,6 +456,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     Log.i(TAG, () => `pending device answers in the network, storing it: ${record}`);
     await this.fileInto(record);
     this.ensureOpen();
+    if (DeviceType.isGateway(record.type)) await network.devices.removeBridgeDevices(record);
     if (stale !== undefined) {
       Log.w(TAG, () => `pending device replaces its stale record: ${stale}`);
       await AddDeviceSteps.removeStale(this, stale);
