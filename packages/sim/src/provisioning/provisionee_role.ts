@@ -166,6 +166,8 @@ export class LampProvisionee {
   private onOpen(packet: LinkPacket, param: Uint8Array): void {
     const mac = this.lamp.mac;
     if (param.length < 11 || !mac.every((b, i) => param[i] === b)) return;
+    // A lamp in a network takes no provisioning link: it leaves the network only by a reset.
+    if (this.lamp.isProvisioned) return;
     let link = this.link;
     if (link === undefined || link.id !== packet.linkId) {
       // A new link: the phone started again, so whatever the old one held is dropped.

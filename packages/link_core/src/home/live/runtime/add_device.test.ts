@@ -148,7 +148,7 @@ describe("adding a found device", () => {
     expect(await network.preAddDevices.get(UniId.macId(info.deviceUuid.mac))).toBeUndefined();
   });
 
-  it("removes a stale record first, sends it no reset, and keeps its name without a number", async () => {
+  it("replaces a stale record once provisioned, sends it no reset, and keeps its name without a number", async () => {
     provisioningGives();
     const info = found();
     const id = UniId.macId(info.deviceUuid.mac);
@@ -166,6 +166,29 @@ describe("adding a found device", () => {
       ["PUT", `devices/${id}`],
     ]);
     expect((await network.devices.getDeviceConfigs()).map((d) => d.name).sort()).toEqual(["Kitchen", "Other 1"]);
+  });
+
+  it("keeps the stored record of a device whose provisioning fails: a listed entry may be one added since", async () => {
+    // The search listed the device while it beaconed as unprovisioned; another phone added it meanwhile, and the
+    // record came with a pull. The device now holds the network and takes no provisioning link.
+    vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("provisionee link establish: timeout"));
+    const info = found();
+    const id = UniId.macId(info.deviceUuid.mac);
+    const stored = await storeDevice(network, { id, host: 0x0123, name: "Kitchen", store: false });
+    stored.deviceKey = KEY;
+    await network.devices.addDevice(stored);
+    const before = await network.devices.getDeviceConfig(id);
+    await expect(onClock(network.transactions.push(new RtTransAddDevice(info)))).rejects.toThrow(/link establish/);
+    world.sink.take(/Trans failed/);
+    expect(info.step).toBe(DeviceAddStep.fail);
+    const after = await network.devices.getDeviceConfig(id);
+    expect([after?.name, after?.shortId?.hostAddr, Array.from(after?.deviceKey ?? [])]).toEqual([
+      "Kitchen",
+      0x0123,
+      Array.from(before?.deviceKey ?? []),
+    ]);
+    await settle();
+    expect(await records()).toEqual([]);
   });
 
   it("takes the pre-added targets that still exist after the given ones", async () => {
@@ -372,6 +395,22 @@ describe("adding a gateway", () => {
     expect((pushed[0] as RtTransAddPeerDeviceByOob).linkInterfaces?.existWiFi).toBe(false);
   });
 
+  it("whose provisioning fails keeps its bridged devices", async () => {
+    const info = found({ type: DeviceTypeId.MeshTcpGateway });
+    const id = UniId.macId(info.deviceUuid.mac);
+    const bridged = await storeDevice(network, {
+      host: 0x0200,
+      role: DeviceRole.ROUTER,
+      config: { bridgeIds: [id.toString()] },
+    });
+    vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("provisionee link establish: timeout"));
+    await expect(onClock(network.transactions.push(new RtTransAddDevice(info)))).rejects.toThrow(/link establish/);
+    world.sink.take(/Trans failed/);
+    expect((await network.deviceTable.get(bridged.id))?.shortId?.hostAddr).toBe(0x0200);
+    await settle();
+    expect(await records()).toEqual([]);
+  });
+
   it("with a Wi-Fi interface leaves the peer to the user", async () => {
     const { pushed } = await addGateway("02 00");
     await vi.advanceTimersByTimeAsync(PEER_AFTER_MS + 500);
@@ -394,9 +433,23 @@ describe("an add cut short between provisioning and the stored record", () => {
   }
 
   /** An attempt left behind by an add whose phone never heard the device confirm. */
-  async function leftBehind(into: readonly IdEntity[] = []) {
+  async function leftBehind(
+    into: readonly IdEntity[] = [],
+    stale?: { readonly name: string; readonly key: Uint8Array },
+  ) {
     const { spy } = provisioningKeeps("fails");
     const info = found();
+    if (stale !== undefined) {
+      // A record of the device stored before (the device was reset by hand since): the add was to replace it.
+      const old = await storeDevice(network, {
+        id: UniId.macId(info.deviceUuid.mac),
+        host: 0x0456,
+        name: stale.name,
+        store: false,
+      });
+      old.deviceKey = stale.key;
+      await network.devices.addDevice(old);
+    }
     await expect(onClock(network.transactions.push(new RtTransAddDevice(info, into)))).rejects.toThrow("wait timeout");
     world.sink.take(/Trans failed/);
     spy.mockRestore();
@@ -517,6 +570,45 @@ describe("an add cut short between provisioning and the stored record", () => {
     expect(probe).not.toHaveBeenCalled();
     expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     expect(await network.deviceTable.get(id)).toBeUndefined();
+  });
+
+  it.each([
+    { answers: true, key: KEY, name: "row", sent: ["DELETE", "PUT"] },
+    { answers: false, key: Uint8Array.of(7, 7, 7), name: "Kitchen", sent: [] },
+  ])("an attempt to replace a stored record of the device (reset by hand), device answers: $answers", async (c) => {
+    const { id, row } = await leftBehind([], { name: "Kitchen", key: Uint8Array.of(7, 7, 7) });
+    expect(row.shortId?.hostAddr).toBe(0x0456);
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
+    vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(c.answers);
+    const [resumed] = await resumePendingAdds(network);
+    await resumed?.waitComplete();
+    await settle();
+    const stored = await network.devices.getDeviceConfig(id);
+    expect([stored?.name, Array.from(stored?.deviceKey ?? [])]).toEqual([
+      c.name === "row" ? row.name : c.name,
+      Array.from(c.key),
+    ]);
+    expect((await network.devices.getDeviceConfigByShortId(row.shortId as ShortId))?.id?.equals(id)).toBe(true);
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
+    expect((await records()).map((r) => r.method)).toEqual(c.sent);
+    expect(await network.devices.getDeviceConfigs()).toHaveLength(1);
+  });
+
+  it("keeps another phone's record of the device pulled while the attempt waited, under that phone's key", async () => {
+    // The device never took this phone's attempt; the other phone added it since at the same address.
+    const { id, row } = await leftBehind();
+    const theirs = await storeDevice(network, { id, host: row.shortId?.hostAddr ?? 0, name: "Theirs", store: false });
+    theirs.deviceKey = Uint8Array.of(9, 9, 9);
+    await network.devices.addDevice(theirs);
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
+    vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(true);
+    const [resumed] = await resumePendingAdds(network);
+    await resumed?.waitComplete();
+    await settle();
+    const stored = await network.devices.getDeviceConfig(id);
+    expect([stored?.name, Array.from(stored?.deviceKey ?? [])]).toEqual(["Theirs", [9, 9, 9]]);
+    expect((await records()).map((r) => r.method)).not.toContain("DELETE");
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
   });
 
   it("only records and announces a device that was stored before the app ended", async () => {

@@ -1,5 +1,5 @@
-// Adding a found device to the loaded network: a stale record of the same device goes first, then the device
-// gets its mesh address and name, is provisioned (a passive device is only recorded), and its record is stored.
+// Adding a found device to the loaded network: the device gets its mesh address and name, is provisioned (a
+// passive device is only recorded), and its record is stored, in place of a stale record of the same device.
 // After success the addition is recorded for the cloud and announced; a gateway then has its peer device set up.
 //
 // Between the moment the network key goes out and the stored, announced record the device can be in the network
@@ -51,6 +51,11 @@ const PROBE_TIMEOUT_MS = 4000;
 const RESUME_TIMEOUT_MS = RESUME_READY_WAIT_MS + PROBE_ATTEMPTS * PROBE_TIMEOUT_MS + 15000;
 /** The property of a kept attempt that lists the ids of the rooms and groups its device is meant for. */
 const AUTO_ADD_TO = "autoAddTo";
+/**
+ * The property of a kept attempt that names the stored record it replaces, by that record's creation time: a record
+ * another phone made of the device while the attempt waited is no stale one.
+ */
+const REPLACES = "replacesCreated";
 
 /** What the add needs of the device operations; tests replace single steps. */
 export const AddDeviceSteps = {
@@ -80,7 +85,9 @@ export const AddDeviceSteps = {
     const id = config.id;
     const address = config.shortId;
     if (id === undefined || address === undefined) return false;
-    // Replies are taken from known devices only: for the question the device is known, live and unstored.
+    // Replies are taken from known devices only: for the question the device is known, live and unstored. A
+    // stored record of the device (one the attempt would replace) keeps its pair after the question.
+    const paired = network.uniIdToShortId.get(id);
     network.devices.addIdPair(id, address);
     network.cachedControllable?.set(id, network.controllableOf(config));
     try {
@@ -101,25 +108,41 @@ export const AddDeviceSteps = {
       return false;
     } finally {
       network.devices.removeIdPair(id, address);
+      if (paired !== undefined) network.devices.addIdPair(id, paired);
       network.cachedControllable?.invalidate(id);
     }
   },
 };
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 /** The row that keeps an attempt: the record to be stored, with the ids of the rooms and groups it goes into. */
-function pendingRow(config: DeviceConfig, into: readonly IdEntity[] | undefined): DeviceConfig {
+function pendingRow(
+  config: DeviceConfig,
+  into: readonly IdEntity[] | undefined,
+  replacing: DeviceConfig | undefined,
+): DeviceConfig {
   const row = DeviceConfigOrmExt.fromJson(new DeviceConfig(), DeviceConfigOrmExt.toJson(config));
   row.prop = config.prop.clone();
   const ids = (into ?? []).map((e) => e.id).filter((id): id is UniId => id !== undefined);
   if (ids.length > 0) row.prop.set(AUTO_ADD_TO, JSON.stringify(ids.map((id) => id.toString())));
+  if (replacing !== undefined) row.prop.set(REPLACES, String(replacing.createUtc));
   return row;
+}
+
+/** Whether `stored` is the record that the kept attempt `row` was to replace. */
+function replacedBy(row: DeviceConfig, stored: DeviceConfig): boolean {
+  const replaces = row.prop.getString(REPLACES);
+  return replaces !== undefined && replaces === String(stored.createUtc) && !sameBytes(stored.deviceKey, row.deviceKey);
 }
 
 /** The record of a kept attempt as it is stored: without the list of where it goes. */
 function recordOf(row: DeviceConfig): DeviceConfig {
   const config = DeviceConfigOrmExt.fromJson(new DeviceConfig(), DeviceConfigOrmExt.toJson(row));
   config.prop = new CommProperty(
-    Object.fromEntries(Object.entries(row.prop.clone().map).filter(([k]) => k !== AUTO_ADD_TO)),
+    Object.fromEntries(Object.entries(row.prop.clone().map).filter(([k]) => k !== AUTO_ADD_TO && k !== REPLACES)),
   );
   return config;
 }
@@ -145,6 +168,8 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   config: DeviceConfig | undefined = undefined;
   /** The attempt as kept before the network key went out; none until then. */
   private kept: DeviceConfig | undefined = undefined;
+  /** The stored record of the device that the add replaces once the device took the network. */
+  private replacing: DeviceConfig | undefined = undefined;
 
   constructor(
     info: DeviceLowInfo,
@@ -185,12 +210,11 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     const id = this.id;
     // This add settles what an earlier failed add of the device left waiting for its beacon.
     network.deviceRequests.forgetHeardProvisioned(id);
+    // A stored record of the device is replaced only once the device took the network anew: a found device whose
+    // provisioning fails may be one this list heard before another phone added it, and still in the network.
     const existing = await network.devices.getDeviceConfig(id);
-    if (existing !== undefined) {
-      Log.w(TAG, () => `device exists, remove it first: ${existing}`);
-      this.ensureOpen();
-      await AddDeviceSteps.removeStale(this, existing);
-    }
+    if (existing !== undefined) Log.w(TAG, () => `device exists, it is replaced once provisioned: ${existing}`);
+    this.replacing = existing;
     const preAdd = await network.devices.getPreAddDevice(id);
     const targets = preAdd?.preAddToList;
     if (targets !== undefined) {
@@ -221,15 +245,20 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     const config = this.buildDeviceConfig();
     this.config = config;
     this.info.name = config.name ?? null;
-    if (DeviceType.isGateway(config.type)) {
-      Log.d(TAG, () => `remove gateway bridges first: ${config}.`);
-      this.ensureOpen();
-      await network.devices.removeBridgeDevices(config);
-    }
     if (this.isPassive) await this.passiveProvisioning();
     else await this.normalProvisioning();
     // A deadline that passed while the device was provisioned has failed the add: nothing is stored then.
     this.ensureOpen();
+    // A gateway's bridged devices go, like a stale record, only once the gateway took the network.
+    if (DeviceType.isGateway(config.type)) {
+      Log.d(TAG, () => `remove gateway bridges first: ${config}.`);
+      await network.devices.removeBridgeDevices(config);
+      this.ensureOpen();
+    }
+    if (existing !== undefined) {
+      await AddDeviceSteps.removeStale(this, existing);
+      this.ensureOpen();
+    }
     await network.devices.addDevice(config);
     this.info.step = DeviceAddStep.success;
   }
@@ -275,7 +304,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   private async keepAttempt(config: DeviceConfig, deviceKey: Uint8Array): Promise<void> {
     this.ensureOpen();
     config.deviceKey = deviceKey;
-    const row = pendingRow(config, this.autoAdded);
+    const row = pendingRow(config, this.autoAdded, this.replacing);
     await this.net.data.tables.pendingAddDevices.set(row);
     this.kept = row;
     this.ensureOpen();
@@ -390,7 +419,11 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     const network = this.net;
     const id = this.id;
     const record = recordOf(this.pending);
-    const stored = await network.devices.getDeviceConfig(id);
+    // The record an add of a device stored before was to replace (the device was reset by hand) stands until the
+    // device answers under the network's key.
+    const looked = await network.devices.getDeviceConfig(id);
+    const stale = looked !== undefined && replacedBy(this.pending, looked) ? looked : undefined;
+    const stored = stale === undefined ? looked : undefined;
     if (stored !== undefined) {
       // Stored before the app ended: only the follow-up may be missing.
       if (stored.shortId !== undefined && record.shortId !== undefined && stored.shortId.equals(record.shortId)) {
@@ -411,6 +444,8 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     if (reach === "beacon" || !(await AddDeviceSteps.answers(this, record))) {
       Log.i(TAG, () => `pending device did not take the network (${reach}), its address is freed: ${this.pending}`);
       await network.data.tables.pendingAddDevices.remove(id);
+      // The record it was to replace keeps its address.
+      if (stale !== undefined) return;
       const address = record.shortId;
       if (network.allocatedUniIds.get(id)?.equals(address) === true) network.allocatedUniIds.delete(id);
       if (address !== undefined && network.allocatedShortIds.get(address)?.equals(id) === true) {
@@ -421,6 +456,12 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     Log.i(TAG, () => `pending device answers in the network, storing it: ${record}`);
     await this.fileInto(record);
     this.ensureOpen();
+    if (DeviceType.isGateway(record.type)) await network.devices.removeBridgeDevices(record);
+    if (stale !== undefined) {
+      Log.w(TAG, () => `pending device replaces its stale record: ${stale}`);
+      await AddDeviceSteps.removeStale(this, stale);
+      this.ensureOpen();
+    }
     await network.devices.addDevice(record);
     this.config = record;
   }
