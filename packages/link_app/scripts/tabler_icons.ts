@@ -20,6 +20,7 @@ const NAMES = [
   "search",
   "photo",
   "current-location",
+  "clock",
 ];
 
 const require = createRequire(import.meta.url);

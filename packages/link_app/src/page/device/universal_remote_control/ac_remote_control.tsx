@@ -38,7 +38,7 @@ export const acSelectedText = ThemeColors.valueOnWhite;
 /** The delayed-off choices, in milliseconds. */
 export const acDelayOffMs: readonly number[] = [3_600_000, 7_200_000, 14_400_000, 21_600_000, 28_800_000, 10_000];
 
-const icons = {
+export const acRemoteIcons = {
   auto: new IconData("autorenew", "⟳"),
   cool: new IconData("ac_unit", "❄"),
   heat: Icons.flame,
@@ -46,7 +46,7 @@ const icons = {
   dry: Icons.drop,
   speed: new IconData("speed", "◔"),
   waves: new IconData("waves", "〰"),
-  timer: new IconData("timer", "⏲"),
+  timer: IconData.drawn("timer", "clock"),
 } as const;
 
 export interface AcRemotePageProps {
@@ -195,7 +195,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
   modeButton(label: string, color: number, icon: IconData, action: () => unknown, selected?: boolean): ReactNode {
     return this.baseButton(
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, color: cssColor(color) }}>
-        <Icon icon={icon} size={24} {...(icon === icons.timer ? {} : { color })} />
+        <Icon icon={icon} size={24} {...(icon === acRemoteIcons.timer ? {} : { color })} />
         <span style={{ fontSize: 13, textAlign: "center", color: cssColor(this.textColorOf(color === acSelected)) }}>
           {label}
         </span>
@@ -213,17 +213,17 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
 
   windLevelButton(label: string, step: number): ReactNode {
     const on = this.control.level === step / 255;
-    return this.modeButton(label, this.colorOf(on), icons.speed, () => this.setLevel(step), on);
+    return this.modeButton(label, this.colorOf(on), acRemoteIcons.speed, () => this.setLevel(step), on);
   }
 
   windButton(label: string, x: boolean, y: boolean): ReactNode {
     const f = this.control.flag;
     const on = f.xAutoWindDirection === x && f.yAutoWindDirection === y;
-    return this.modeButton(label, this.colorOf(on), icons.waves, () => this.setSweep(x, y), on);
+    return this.modeButton(label, this.colorOf(on), acRemoteIcons.waves, () => this.setSweep(x, y), on);
   }
 
   delayOffButton(label: string, ms: number): ReactNode {
-    return this.modeButton(label, acUnselected, icons.timer, () => this.delayOff(ms / 1000));
+    return this.modeButton(label, acUnselected, acRemoteIcons.timer, () => this.delayOff(ms / 1000));
   }
 
   card(child: ReactNode): ReactNode {
@@ -311,12 +311,12 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
       this.section(
         s.mode,
         this.row(
-          this.windModeButton(s.auto_mode, ModeId.Auto, icons.auto),
-          this.windModeButton(s.cool, ModeId.Cold, icons.cool),
-          this.windModeButton(s.heat, ModeId.Warm, icons.heat),
-          this.windModeButton(s.send_the_wind, ModeId.Wind, icons.fan),
+          this.windModeButton(s.auto_mode, ModeId.Auto, acRemoteIcons.auto),
+          this.windModeButton(s.cool, ModeId.Cold, acRemoteIcons.cool),
+          this.windModeButton(s.heat, ModeId.Warm, acRemoteIcons.heat),
+          this.windModeButton(s.send_the_wind, ModeId.Wind, acRemoteIcons.fan),
         ),
-        this.row(this.windModeButton(s.dehumidify, ModeId.Dehumidify, icons.dry), ...this.space(3)),
+        this.row(this.windModeButton(s.dehumidify, ModeId.Dehumidify, acRemoteIcons.dry), ...this.space(3)),
       ),
       this.modeLine(),
       this.section(
