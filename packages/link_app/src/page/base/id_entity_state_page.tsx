@@ -91,6 +91,22 @@ function newestTagUtc(list: TagList | undefined): number {
   return newest;
 }
 
+/**
+ * The ids of the groups device `id` is a member of, as the network holds its memberships without a read; none when
+ * they are not held.
+ */
+export function heldGroupIdsOf(network: GlobalNetwork, id: UniId): UniId[] | undefined {
+  const items = network.cachedGroupsInDevice?.readyValue(id);
+  if (items === undefined) return undefined;
+  const ids: UniId[] = [];
+  for (const item of items) {
+    const address = item.shortId ?? undefined;
+    const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
+    if (groupId !== undefined) ids.push(groupId);
+  }
+  return ids;
+}
+
 /** A group a device's page may show the last status of, and that status's time. */
 interface ChosenGroup {
   readonly groupId: UniId;
@@ -442,15 +458,10 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
     };
     if (!(target instanceof DeviceConfig)) return held(all);
     if (this.listenChanges !== true || target.isUnit) return undefined;
-    const items = network.cachedGroupsInDevice?.readyValue(id);
-    if (items === undefined) return undefined;
+    const groupIds = heldGroupIdsOf(network, id);
+    if (groupIds === undefined) return undefined;
     let chosen: ChosenGroup | undefined;
-    for (const item of items) {
-      const address = item.shortId ?? undefined;
-      const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
-      if (groupId !== undefined) chosen = newerGroup(network, chosen, groupId);
-    }
-    chosen = newerGroup(network, chosen, all);
+    for (const groupId of [...groupIds, all]) chosen = newerGroup(network, chosen, groupId);
     return held(chosen?.groupId ?? all);
   }
 

@@ -18,7 +18,7 @@ import { BinaryProtocolError, CmdId } from "../../../base/protocol/access_protoc
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceUuidSupports } from "../../../base/protocol/device_uuid.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
-import { DeviceAddStep, type DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
+import { bytesEqual, DeviceAddStep, type DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
 import { TimeoutError } from "../../../util/error.ts";
@@ -114,10 +114,6 @@ export const AddDeviceSteps = {
   },
 };
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /** The row that keeps an attempt: the record to be stored, with the ids of the rooms and groups it goes into. */
 function pendingRow(
   config: DeviceConfig,
@@ -135,7 +131,9 @@ function pendingRow(
 /** Whether `stored` is the record that the kept attempt `row` was to replace. */
 function replacedBy(row: DeviceConfig, stored: DeviceConfig): boolean {
   const replaces = row.prop.getString(REPLACES);
-  return replaces !== undefined && replaces === String(stored.createUtc) && !sameBytes(stored.deviceKey, row.deviceKey);
+  return (
+    replaces !== undefined && replaces === String(stored.createUtc) && !bytesEqual(stored.deviceKey, row.deviceKey)
+  );
 }
 
 /** The record of a kept attempt as it is stored: without the list of where it goes. */

@@ -7,7 +7,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import type { IdEntityView } from "../../../../page/base/id_entity_state_page.tsx";
+import { heldGroupIdsOf, type IdEntityView } from "../../../../page/base/id_entity_state_page.tsx";
 import type { Cancelable } from "../../../../page/base/network_state.tsx";
 import { AppSlot } from "../../../../sdk/app_context.ts";
 import { loadedManagerOf } from "../../../../util/app_scope.tsx";
@@ -161,12 +161,8 @@ export abstract class ArchivedControlState<
     if (network === undefined || id === undefined || network.groupAllId?.equals(id) === true) return [];
     if (!this.isDevice) return [network.groupAllId];
     if (target instanceof DeviceConfig && target.isUnit) return undefined;
-    const items = network.cachedGroupsInDevice?.readyValue(id);
-    if (items === undefined) return undefined;
-    const groups = items.map((item) =>
-      item.shortId === undefined || item.shortId === null ? undefined : network.shortIdToUniId.get(item.shortId),
-    );
-    return [...groups.filter((g) => g !== undefined), network.groupAllId];
+    const groups = heldGroupIdsOf(network, id);
+    return groups === undefined ? undefined : [...groups, network.groupAllId];
   }
 
   /** The ids of the groups whose settings reach the target. */
