@@ -162,7 +162,8 @@ describe("the phones the relay server passes a gateway's messages to", () => {
     );
     await gateway.socket.send(answer, "127.0.0.1", server.port);
     const latest = phones.slice(-MAX_RELAY_PHONES);
-    await until(() => latest.every((p) => p.got.length === 1), "the answer at the latest phones");
+    // 256 answers over real sockets: on a machine loaded past its cores they take longer than the default wait.
+    await until(() => latest.every((p) => p.got.length === 1), "the answer at the latest phones", { limitMs: 15_000 });
     // The answer to a lamp's went to the latest, and to none of those heard from before them; the next message
     // from the first phone puts it back among them.
     const earliest = phones.slice(0, -MAX_RELAY_PHONES);
