@@ -1,7 +1,9 @@
 import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/index.ts";
+import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { AddDeviceSteps, type JoinWord, RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
@@ -10,6 +12,7 @@ import { VirtualLamp } from "../../src/lamp.ts";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
 import { advanceUntil } from "../support/phone.ts";
+import { provisionableLamp } from "../support/provisioning.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
@@ -19,6 +22,7 @@ beforeEach(() => {
   world = startScenarioWorld({ seed: 21 });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await endScenarioWorld(world, phone);
   phone = undefined;
 });
@@ -104,4 +108,41 @@ it("no worker in range fails at once", async () => {
   await expect(phone.network.deviceRequests.awakeUnprovisioned(new DeviceUuid())).rejects.toThrow(
     "awake worker not found.",
   );
+});
+
+it("a sleeping lamp found by its beacon is woken, provisioned, and stored once it answers at its address", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  await p.lamp(0x21, { position: { x: 2, y: 0 } });
+  const { lamp: sleeper, role } = provisionableLamp(world, FIXTURE_MACS.test, 2, {
+    position: { x: 3, y: 1 },
+    lowPower: { sleepBeaconMs: 3000 },
+  });
+  await p.bearerReady();
+  await heardNear(p);
+  DeviceDiscovery.discoverDevices = true;
+  const found: DeviceLowInfo[] = [];
+  const sub = bus.onChange(DeviceLowInfo).listen((e) => {
+    if (e.changed instanceof DeviceLowInfo && sameMac(e.changed.deviceUuid.mac, sleeper.mac)) found.push(e.changed);
+  });
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => found.length > 0, 10000);
+  sub.cancel();
+  const info = found[0] as DeviceLowInfo;
+  expect(info.deviceUuid.supports & 0x08).toBe(0x08);
+  const words: JoinWord[] = [];
+  const joined = AddDeviceSteps.joined;
+  vi.spyOn(AddDeviceSteps, "joined").mockImplementation(async (t, c) => {
+    const word = await joined(t, c);
+    words.push(word);
+    return word;
+  });
+  const trans = new RtTransAddDevice(info, []);
+  await p.settle(p.network.transactions.push(trans), 60000);
+  expect(words).toEqual(["answered"]);
+  expect([sleeper.isProvisioned, role.stats.joins, sleeper.address]).toEqual([
+    true,
+    1,
+    trans.config?.shortId?.hostAddr,
+  ]);
+  expect((await p.network.devices.getDeviceConfig(trans.id))?.deviceKey.length).toBe(16);
 });

@@ -296,6 +296,27 @@ describe("adding", () => {
   });
 });
 
+describe("a listed device stored meanwhile", () => {
+  it.each([
+    { step: DeviceAddStep.pending, created: true, now: DeviceAddStep.success },
+    { step: DeviceAddStep.fail, created: true, now: DeviceAddStep.success },
+    // This page's own add: its end sets the step.
+    { step: DeviceAddStep.adding, created: true, now: DeviceAddStep.adding },
+    // A record that stood before (the device was reset by hand) and was only changed: still a device to add.
+    { step: DeviceAddStep.pending, created: false, now: DeviceAddStep.pending },
+    { step: DeviceAddStep.fail, created: false, now: DeviceAddStep.fail },
+  ])("a $step entry, record created: $created, is then $now", async ({ step, created, now }) => {
+    make();
+    const r = await report(1, -40);
+    r.step = step;
+    search.onConfigChange(storedDevice(1, "Hall"), created);
+    expect([r.step, r.name]).toEqual([now, "Hall"]);
+    // An entry shown as added takes no add.
+    search.addDevice(r);
+    expect(net.pushed.length).toBe(now === DeviceAddStep.pending || now === DeviceAddStep.fail ? 1 : 0);
+  });
+});
+
 describe("identify", () => {
   it("goes through the network for an added device and straight to the MAC for the others", async () => {
     make();

@@ -127,12 +127,17 @@ export class DeviceSearch {
     this.view.redraw();
   }
 
-  /** A stored device changed: a listed record takes its name. */
-  onConfigChange(config: DeviceConfig | null | undefined): void {
+  /**
+   * A stored device changed: a listed record takes its name. A record stored since the device was listed (another
+   * phone added it, and the pull brought it here) is a device the network holds: it shows as added, not as one to
+   * add, unless this page's own add of it is still running.
+   */
+  onConfigChange(config: DeviceConfig | null | undefined, created = false): void {
     if (config == null || this.timers.closed) return;
     const id = config.id;
     const found = id == null ? undefined : this.list.found.get(id.key);
     if (found !== undefined && config.name != null) found.name = config.name;
+    if (found !== undefined && created && found.step !== DeviceAddStep.adding) found.step = DeviceAddStep.success;
     Log.d(TAG, () => `device config change: ${found?.name ?? ""}`);
     this.view.redraw();
   }

@@ -93,7 +93,7 @@ export class SearchPageCore {
       followFound(model),
       bus.onChange(DeviceConfig).listen((e) => {
         const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
-        model.onConfigChange(c instanceof DeviceConfig ? c : null);
+        model.onConfigChange(c instanceof DeviceConfig ? c : null, e.event === ChangeEvent.create);
       }),
     );
     this.release?.();

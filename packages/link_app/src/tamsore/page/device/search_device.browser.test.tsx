@@ -1,6 +1,7 @@
 // The OEM search and reset pages in Chromium at the phone's size: found lamps listed with their signal and the
 // MAC's last four digits, one being added and one added, and a lamp under reset with its power-cycle hint.
 import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -73,6 +74,27 @@ describe("the OEM search page in Chromium", () => {
       "the power-cycle hint",
     );
     await page.screenshot({ path: `${shots}/reset_waiting.png` });
+  });
+
+  it("shows a listed lamp that the network took meanwhile as added, not as one to add", async () => {
+    // 0a0b was in the network before and was reset by hand: its stored record stands, and it is offered again.
+    net.configs.set(storedDevice(0x0a0b, "Hall").id?.key ?? "", storedDevice(0x0a0b, "Hall"));
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    hear(0x0a0b, -48);
+    hear(0x0c0d, -63);
+    await until(() => cells().length === 2, "two lamps listed");
+    // Another phone renames the reset lamp's record, and adds 0c0d: the pull stores its record here.
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, storedDevice(0x0a0b, "Hall lamp")));
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.create, storedDevice(0x0c0d, "Porch 0c0d")));
+    await until(() => cells()[1]?.querySelector("[data-name]")?.textContent === "Porch 0c0d", "the new name");
+    expect(cells().map((c) => c.dataset.step)).toEqual(["pending", "success"]);
+    expect(page.getByRole("button", { name: "add Porch 0c0d", exact: true }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole("button", { name: "added Porch 0c0d", exact: true })).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "added Porch 0c0d", exact: true }));
+    await userEvent.click(page.getByRole("button", { name: "add Hall lamp 0a0b", exact: true }));
+    expect(net.pushed.map((p) => p.trans.info.deviceId.toString())).toEqual([found(0x0a0b).deviceId.toString()]);
   });
 
   it("lists a thousand lamps drawing only the rows in view, each row as high as its name needs", async () => {

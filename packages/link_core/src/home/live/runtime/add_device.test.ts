@@ -31,6 +31,8 @@ const KEY = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
+  // A device provisioned here answers at its address unless a test says otherwise.
+  vi.spyOn(AddDeviceSteps, "joined").mockResolvedValue("answered");
   // What an add does after it answered moves only as the test moves the clock.
   vi.useFakeTimers();
 });
@@ -479,6 +481,32 @@ describe("an add cut short between provisioning and the stored record", () => {
     expect((await network.deviceTable.get(trans.id))?.preAddToList).toBeUndefined();
     await settle();
     expect(await filings([chosen], trans.id)).toEqual([1]);
+  });
+
+  it.each([
+    { word: "answered", added: true },
+    { word: "silent", added: true },
+    { word: "beaconing", added: false },
+  ] as const)("a device that confirmed the data, then $word: stored $added", async ({ word, added }) => {
+    provisioningKeeps("succeeds");
+    vi.spyOn(AddDeviceSteps, "joined").mockResolvedValue(word);
+    const info = found();
+    const id = UniId.macId(info.deviceUuid.mac);
+    // A record stored before (the device was reset by hand): it stands unless the device joined anew.
+    const old = await storeDevice(network, { id, host: 0x0456, name: "Kitchen", store: false });
+    old.deviceKey = Uint8Array.of(7, 7, 7);
+    await network.devices.addDevice(old);
+    const result = onClock(network.transactions.push(new RtTransAddDevice(info)));
+    if (added) await result;
+    else await expect(result).rejects.toThrow("did not join");
+    world.sink.take(/Trans failed|did not/);
+    await settle();
+    expect(info.step).toBe(added ? DeviceAddStep.success : DeviceAddStep.fail);
+    expect(Array.from((await network.deviceTable.get(id))?.deviceKey ?? [])).toEqual(
+      Array.from(added ? KEY : [7, 7, 7]),
+    );
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
+    expect((await records()).map((r) => r.method)).toEqual(added ? ["DELETE", "PUT"] : []);
   });
 
   it.each([

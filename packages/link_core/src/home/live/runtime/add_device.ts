@@ -1,5 +1,7 @@
 // Adding a found device to the loaded network: the device gets its mesh address and name, is provisioned (a
-// passive device is only recorded), and its record is stored, in place of a stale record of the same device.
+// passive device is only recorded), and its record is stored, in place of a stale record of the same device. A
+// provisioned device joins only once it hears the link closed, and that close is never answered: the device is
+// asked at its address before it is stored, and one heard beaconing as unprovisioned instead fails the add.
 // After success the addition is recorded for the cloud and announced; a gateway then has its peer device set up.
 //
 // Between the moment the network key goes out and the stored, announced record the device can be in the network
@@ -21,7 +23,7 @@ import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import { bytesEqual, DeviceAddStep, type DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { localUtc } from "../../../util/clock.ts";
-import { TimeoutError } from "../../../util/error.ts";
+import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import { DeviceConfigOrmExt } from "../../data/device.orm.ts";
@@ -49,6 +51,12 @@ const RESUME_READY_POLL_MS = 200;
 const PROBE_ATTEMPTS = 3;
 const PROBE_TIMEOUT_MS = 4000;
 const RESUME_TIMEOUT_MS = RESUME_READY_WAIT_MS + PROBE_ATTEMPTS * PROBE_TIMEOUT_MS + 15000;
+/** What is heard of a device just provisioned (`AddDeviceSteps.joined`). */
+export type JoinWord = "answered" | "beaconing" | "silent";
+/** A device's unprovisioned beacon tells that it missed the close only when heard this long after it. */
+const JOIN_BEACON_GRACE_MS = 1000;
+/** How long a device just provisioned is listened to when the mesh cannot ask it. */
+const JOIN_LISTEN_MS = 5000;
 /** The property of a kept attempt that lists the ids of the rooms and groups its device is meant for. */
 const AUTO_ADD_TO = "autoAddTo";
 /**
@@ -77,10 +85,37 @@ export const AddDeviceSteps = {
     options: { readonly beforeData?: (deviceKey: Uint8Array) => Promise<void> } = {},
   ): Promise<void> => trans.net.deviceRequests.provisionDevice(uuid, config, options),
   /**
-   * Whether the device of a kept attempt answers at its address under the network's key: a read of its common
-   * tags, asked a few times. No answer is false; any other failure (the mesh could not send) is passed on.
+   * Whether a device just provisioned joined the network. It joins only once it hears the link closed after its
+   * confirmation, and nothing answers that close: "answered" when it answers at its address, "beaconing" when it
+   * is heard beaconing as unprovisioned after the close (it never joined), "silent" when neither is heard.
    */
-  answers: async (trans: RuntimeTransaction, config: DeviceConfig): Promise<boolean> => {
+  joined: async (trans: RuntimeTransaction, config: DeviceConfig): Promise<JoinWord> => {
+    const id = config.id;
+    if (id === undefined) return "silent";
+    const since = localUtc() + JOIN_BEACON_GRACE_MS;
+    const beaconing = (): boolean => (deviceDiscoveryOf(trans.net.sdk).lastUnprovisionedUtc.get(id) ?? 0) >= since;
+    try {
+      if (await AddDeviceSteps.answers(trans, config, { unless: beaconing })) return "answered";
+    } catch (e) {
+      // The mesh could not send the question: the beacon alone tells, within a few of its intervals.
+      Log.w(TAG, () => `device just provisioned not asked, listening for its beacon: ${config}`, e);
+      for (let waited = 0; waited < JOIN_LISTEN_MS && !beaconing(); waited += RESUME_READY_POLL_MS) {
+        trans.ensureOpen();
+        await trans.net.waits.sleep(RESUME_READY_POLL_MS);
+      }
+    }
+    return beaconing() ? "beaconing" : "silent";
+  },
+  /**
+   * Whether the device of a kept attempt answers at its address under the network's key: a read of its common
+   * tags, asked a few times, no more once `unless` holds. No answer is false; any other failure (the mesh could
+   * not send) is passed on.
+   */
+  answers: async (
+    trans: RuntimeTransaction,
+    config: DeviceConfig,
+    options: { readonly unless?: () => boolean } = {},
+  ): Promise<boolean> => {
     const network = trans.net;
     const id = config.id;
     const address = config.shortId;
@@ -94,6 +129,7 @@ export const AddDeviceSteps = {
       const ids = new TagIdList([TagId.TAG_ALL_COMM]);
       for (let i = 0; i < PROBE_ATTEMPTS; i++) {
         trans.ensureOpen();
+        if (options.unless?.() === true) return false;
         try {
           const opt = new CmdSendOpt({ waitRsp: true, timeout: PROBE_TIMEOUT_MS });
           const reply = await network.messages.sendCmdData(config, CmdId.READ_TAG, ids.bytes, { opt });
@@ -244,7 +280,10 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     this.config = config;
     this.info.name = config.name ?? null;
     if (this.isPassive) await this.passiveProvisioning();
-    else await this.normalProvisioning();
+    else {
+      await this.normalProvisioning();
+      await this.confirmJoined(config);
+    }
     // A deadline that passed while the device was provisioned has failed the add: nothing is stored then.
     this.ensureOpen();
     // A gateway's bridged devices go, like a stale record, only once the gateway took the network.
@@ -306,6 +345,23 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     await this.net.data.tables.pendingAddDevices.set(row);
     this.kept = row;
     this.ensureOpen();
+  }
+
+  /**
+   * A device that confirmed the network's data is stored only if it did not miss the close that makes it join: one
+   * still beaconing as unprovisioned fails the add and leaves nothing to settle. One that answers, or of which
+   * nothing is heard either way, is stored.
+   */
+  private async confirmJoined(config: DeviceConfig): Promise<void> {
+    this.ensureOpen();
+    const word = await AddDeviceSteps.joined(this, config);
+    this.ensureOpen();
+    if (word === "silent") Log.w(TAG, () => `device just provisioned did not answer, stored all the same: ${config}`);
+    if (word !== "beaconing") return;
+    Log.w(TAG, () => `device just provisioned still beacons as unprovisioned, it did not join: ${config}`);
+    if (config.id !== undefined) await this.net.data.tables.pendingAddDevices.remove(config.id);
+    this.kept = undefined;
+    throw new RuntimeException(`the device did not join the network (it missed the link's close): ${this.info}.`);
   }
 
   async passiveProvisioning(): Promise<void> {
