@@ -464,7 +464,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   private loopChooser(labelId: string): ReactNode {
     const open = this.showLoopModes;
     return (
-      <div data-loop-chooser={open ? "open" : "closed"} style={{ display: "flex", gap: 8, marginLeft: "auto" }}>
+      // A number of runs of many digits widens Custom's badge: the choices then take a second line, at the right.
+      <div
+        data-loop-chooser={open ? "open" : "closed"}
+        style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, marginLeft: "auto" }}
+      >
         {this.shownChoices.map((c) => (
           <button
             key={c.key}
@@ -478,9 +482,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
             style={{ display: "flex", alignItems: "center", gap: 4, border: "none", background: "transparent" }}
           >
             <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
-            <span style={{ position: "relative", width: 36, height: 36 }}>
-              {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
-            </span>
+            {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
           </button>
         ))}
       </div>
