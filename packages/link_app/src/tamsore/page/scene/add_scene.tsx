@@ -27,6 +27,7 @@ import {
   ProfessionModel,
   type ProfessionParams,
   proSceneKey,
+  secondsText,
 } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
@@ -109,7 +110,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
    * ms "2.01"), so that a gap typed with more than one decimal is shown as it is stored and played.
    */
   get blackNodeText(): string {
-    return ((this.programme.blackNodeTime ?? 0) / 1000).toFixed(3).replace(/0{1,2}$/, "");
+    return secondsText(this.programme.blackNodeTime ?? 0);
   }
 
   override async init(): Promise<void> {
