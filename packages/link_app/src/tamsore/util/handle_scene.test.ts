@@ -15,6 +15,7 @@ import {
   playModes,
   SceneFormatError,
   SceneTooLargeError,
+  secondsText,
   UnencodableNodeError,
 } from "./handle_scene.ts";
 
@@ -378,5 +379,19 @@ describe("command of a node", () => {
 
   it("refuses a gel position its catalogue lacks", () => {
     expect(() => cmd({ mode: ParamsMode.rGel, brt: 1, gelIndex: 40, gelModeIndex: 0 })).toThrow(UnencodableNodeError);
+  });
+});
+
+describe("a span in seconds as the pages write it", () => {
+  it("reads back as the very milliseconds, one decimal at least, for every span a programme stores", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }), (ms) => {
+        const text = secondsText(ms);
+        const m = /^(\d+)\.(\d{1,3})$/.exec(text);
+        expect(m, text).not.toBeNull();
+        const [, whole = "", fraction = ""] = m ?? [];
+        expect(BigInt(whole) * 1000n + BigInt(fraction.padEnd(3, "0"))).toBe(BigInt(ms));
+      }),
+    );
   });
 });

@@ -121,6 +121,20 @@ export function loopCount(model: ProfessionModel | undefined): number | undefine
   return times === undefined || times < 0 ? undefined : times;
 }
 
+/**
+ * A span of whole milliseconds as seconds with a fraction, down to the millisecond it holds: 1000 ms is "1.0",
+ * 2500 ms "2.5", 2010 ms "2.01", 1999 ms "1.999". Worked out in whole numbers, so that the millisecond of a span
+ * of thousands of years is not lost to the rounding of a division.
+ */
+export function secondsText(ms: number): string {
+  const size = Math.abs(ms);
+  const part = size % 1000;
+  const whole = (size - part) / 1000;
+  return `${ms < 0 ? "-" : ""}${whole}.${String(part)
+    .padStart(3, "0")
+    .replace(/0{1,2}$/, "")}`;
+}
+
 /** The least wait after each frame a programme's play sends, ms. */
 export const MIN_SCENE_SEND_WAIT_MS = 200;
 

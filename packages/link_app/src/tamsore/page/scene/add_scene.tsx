@@ -27,6 +27,7 @@ import {
   ProfessionModel,
   type ProfessionParams,
   proSceneKey,
+  secondsText,
 } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
@@ -109,7 +110,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
    * ms "2.01"), so that a gap typed with more than one decimal is shown as it is stored and played.
    */
   get blackNodeText(): string {
-    return ((this.programme.blackNodeTime ?? 0) / 1000).toFixed(3).replace(/0{1,2}$/, "");
+    return secondsText(this.programme.blackNodeTime ?? 0);
   }
 
   override async init(): Promise<void> {
@@ -464,7 +465,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   private loopChooser(labelId: string): ReactNode {
     const open = this.showLoopModes;
     return (
-      <div data-loop-chooser={open ? "open" : "closed"} style={{ display: "flex", gap: 8, marginLeft: "auto" }}>
+      // A number of runs of many digits widens Custom's badge: the choices then take a second line, at the right.
+      <div
+        data-loop-chooser={open ? "open" : "closed"}
+        style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, marginLeft: "auto" }}
+      >
         {this.shownChoices.map((c) => (
           <button
             key={c.key}
@@ -478,9 +483,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
             style={{ display: "flex", alignItems: "center", gap: 4, border: "none", background: "transparent" }}
           >
             <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
-            <span style={{ position: "relative", width: 36, height: 36 }}>
-              {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
-            </span>
+            {loopBadge(c.icon, c.value > 1 ? (this.times ?? 0) : undefined)}
           </button>
         ))}
       </div>

@@ -186,6 +186,31 @@ describe("run time", () => {
   });
 });
 
+describe("a stored run time", () => {
+  // Another phone or an older build may have stored a run time that is not a whole number of seconds: the row
+  // tells the node's run time to the millisecond it is played for, and OK hands the node on as it was stored.
+  it.each([
+    [2000, "2.0"],
+    [2500, "2.5"],
+    [2050, "2.05"],
+    [1999, "1.999"],
+    [30_001, "30.001"],
+    [9_007_199_254_740_991, "9007199254740.991"],
+  ])("%i ms is shown as %s seconds and kept", async (ms, shown) => {
+    const lamp = await net.lamp(0x7803);
+    const node = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 0.5, executeTime: ms });
+    app.unmount();
+    app = mountApp({
+      home: <SettingScene target={lamp} params={node} index={0} />,
+      media: { width: 360, height: 740 },
+    });
+    await run(300);
+    expect(document.querySelector("[data-running-time]")?.textContent?.split(" ")[0]).toBe(shown);
+    await press("OK", { settle: 500, within: document.querySelector("[data-page='setting-scene']") as ParentNode });
+    expect(saved.map((e) => e.node.executeTime)).toEqual([ms]);
+  });
+});
+
 describe("brightness and preview", () => {
   it("with the preview off the slider sends nothing; on, each move sends the brightness frame", async () => {
     const p = await page(await net.lamp(0x7803));

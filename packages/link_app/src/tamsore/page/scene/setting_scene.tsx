@@ -13,7 +13,7 @@ import { news } from "../../../widget/base/news.ts";
 import { stepRedraw } from "../../../widget/base/theme_state_page.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
+import { ParamsMode, ProfessionParams, secondsText } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -141,9 +141,9 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     return tabTitle(this.runningMode.tab, this.i18n);
   }
 
-  /** The run time in seconds with one decimal: 2000 ms is "2.0". */
+  /** The run time in seconds, to the millisecond it is played for: 2000 ms is "2.0", 2050 ms "2.05". */
   get runTimeText(): string {
-    return ((this.node.executeTime ?? 0) / 1000).toFixed(1);
+    return secondsText(this.node.executeTime ?? 0);
   }
 
   /**
