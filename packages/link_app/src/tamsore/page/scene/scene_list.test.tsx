@@ -184,6 +184,25 @@ describe("editing from the card", () => {
     },
   );
 
+  it.each([
+    ["a number", 42],
+    ["a map", { time: 0, list: [] }],
+  ])("a programme stored as %s, not as text, opens no editor, whose OK would store over it", async (_what, value) => {
+    const scene = await addScene("Evening");
+    scene.prop.set("proScene", value);
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+    });
+    await run(50);
+    act(() => {
+      fireEvent.click(app.view.container.querySelector("[aria-label=Edit]") as Element);
+    });
+    await run(300);
+    expect(app.view.container.querySelector("[data-page=add-scene]")).toBeNull();
+    expect(shownToasts).toContain("Operation failed");
+    takeLogged(/"proScene" holds/);
+  });
+
   it("shows the programme an editor stored from it, read back from the store", async () => {
     const scene = await addScene("Evening");
     const lamp = await net.lamp(0x7801);

@@ -200,7 +200,10 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     try {
       // Read as the editor stores it again: a text that reads as no programme only because it is not a JSON
       // object (the card shows 0 nodes) is another phone's or build's, and an editor opened empty would replace it.
-      model = HandleScene.editedParamsList(this.scene.prop.getString(proSceneKey));
+      // So is a programme stored as anything but text (a number, a map), which the card reads as none.
+      const stored = this.scene.prop.getField<unknown>(proSceneKey);
+      if (stored !== undefined && typeof stored !== "string") throw new TypeError("the programme is not a text.");
+      model = HandleScene.editedParamsList(stored);
     } catch {
       // An editor opened empty would store its nodes over the programme this phone cannot read: it is not opened.
       void news(this.i18n.operation_failed, { app: this.app, position: { align: "center", offset: 0 } });
