@@ -725,6 +725,57 @@ describe("how much one client may hold", () => {
     expect(closedWithin).toBeLessThan(3000);
   });
 
+  /** A masked frame as a client writes it, its mask all zeros so that its payload stands on the wire as it is. */
+  const clientFrame = (opcode: number, fin: boolean, payload: Buffer): Buffer =>
+    Buffer.concat([Buffer.of((fin ? 0x80 : 0) | opcode, 0x80 | payload.length), Buffer.alloc(4), payload]);
+
+  // A message in 5,000 one-byte frames, far past what one message may come in, whose whole is small.
+  const tinyFrames = Buffer.concat(Array.from({ length: 5000 }, () => clientFrame(0, false, Buffer.from("x"))));
+  // The first frame of such a message, whose payload reads as the header of a frame of 2^52 bytes when taken for
+  // a header: were the counting to begin inside it, each frame after it would pass as that frame's payload.
+  const first = clientFrame(2, false, Buffer.of(0x00, 0xff, 0, 0x10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0));
+
+  it.each([
+    ["sent in the same packet as the upgrade", Buffer.concat([first, tinyFrames]), Buffer.alloc(0)],
+    [
+      "begun in the upgrade's packet, the rest after its answer",
+      first.subarray(0, 6),
+      Buffer.concat([first.subarray(6), tinyFrames]),
+    ],
+  ])("a message in a great many tiny frames %s closes its socket too", async (_w, withUpgrade, afterAnswer) => {
+    const code = await new Promise<number>((resolve) => {
+      let text = Buffer.alloc(0);
+      let answered = false;
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(
+          Buffer.concat([
+            Buffer.from(
+              `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${host.origin}\r\n` +
+                "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+                "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-protocol: quenlo-bridge\r\n\r\n",
+            ),
+            withUpgrade,
+          ]),
+        ),
+      );
+      s.on("error", () => {});
+      s.on("data", (d: Buffer) => {
+        text = Buffer.concat([text, d]);
+        const end = text.indexOf("\r\n\r\n");
+        if (!answered && end >= 0) {
+          answered = true;
+          text = text.subarray(end + 4);
+          if (afterAnswer.length > 0) s.write(afterAnswer);
+        }
+      });
+      s.on("close", () => resolve(closeCode(text)));
+      // Well inside the host's idle time-out of 5 s.
+      setTimeout(() => s.destroy(), 3000).unref();
+    });
+    expect(code).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
+  });
+
   it.each([
     ["half a request, then silence", false],
     ["half a request, then the end of their side", true],
