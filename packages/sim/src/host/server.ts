@@ -257,6 +257,34 @@ function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
   return out;
 }
 
+/** The head of a request as it came, less its offer to change protocol: the Upgrade header and its Connection token. */
+export function headWithoutUpgrade(req: IncomingMessage): Buffer {
+  const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+  const fields = req.rawHeaders;
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const name = fields[i] as string;
+    let value = fields[i + 1] as string;
+    const lower = name.toLowerCase();
+    if (lower === "upgrade") continue;
+    if (lower === "connection") {
+      const kept = value
+        .split(",")
+        .map((t) => t.trim())
+        .filter((t) => t !== "" && t.toLowerCase() !== "upgrade");
+      if (kept.length === 0) continue;
+      value = kept.join(", ");
+    }
+    lines.push(`${name}: ${value}`);
+  }
+  // Node reads a head's bytes as Latin-1: written back the same way, each byte is the one that came.
+  return Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
+}
+
+/** True when an Upgrade header names the WebSocket protocol among those it offers. */
+function offersWebSocket(header: string | undefined): boolean {
+  return (header ?? "").split(",").some((p) => p.trim().toLowerCase() === "websocket");
+}
+
 /** What the host answers for the cloud when it refuses a call before the cloud sees it: what the cloud would. */
 const CLOUD_REFUSALS = {
   foreign: refusal(Rsp.BAD_REQUEST, "the origin is not allowed."),
@@ -1127,7 +1155,49 @@ export class AppHost {
     );
   }
 
+  /**
+   * Serves the connection of `req`, a request Node took for a change of protocol, as a plain one from that request
+   * on: its head goes back in front of what followed it (`head`), less the offer, once the answers the connection
+   * still had under way are out (each is handed its turn by the reader that read it). Until then the host does for
+   * them what that reader did: passes the socket's drain on to the answer being written, lets go of a socket
+   * silent past its time-out, and keeps the socket's errors from the process.
+   */
+  private serveAnew(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const underWay = () => (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+    const onDrain = () => {
+      const answer = underWay();
+      if (answer?.writableNeedDrain) answer.emit("drain");
+    };
+    const onTimeout = () => socket.destroy();
+    const onError = () => {};
+    socket.on("drain", onDrain);
+    socket.on("timeout", onTimeout);
+    socket.on("error", onError);
+    const next = (): void => {
+      if (socket.destroyed) return;
+      const before = underWay();
+      if (before !== null) {
+        before.once("close", next);
+        return;
+      }
+      socket.off("drain", onDrain);
+      socket.off("timeout", onTimeout);
+      socket.off("error", onError);
+      socket.unshift(Buffer.concat([headWithoutUpgrade(req), head]));
+      this.server.emit("connection", socket);
+    };
+    next();
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands this listener every request that offers to change protocol. One that offers no WebSocket (an h2c
+    // one, as curl sends it with --http2 to a plain address) is a request the host, which speaks HTTP/1.1 only,
+    // answers as it stands: its head goes back in front of what followed it, less the offer, and the connection is
+    // served from there as any other.
+    if (!offersWebSocket(req.headers.upgrade)) {
+      this.serveAnew(req, socket, head);
+      return;
+    }
     socket.on("error", () => {});
     let url: URL | undefined;
     try {
