@@ -480,6 +480,23 @@ describe("a request target in the absolute form", () => {
   });
 });
 
+describe("a request to open a tunnel through the host", () => {
+  it.each([
+    ["to another machine", "192.0.2.1:443"],
+    ["to the host itself", "HOST"],
+  ])("%s is answered 405, logged once, and its connection closed", async (_w, target) => {
+    logged.length = 0;
+    const authority = target.replace("HOST", `127.0.0.1:${host.port}`);
+    const { line, headers } = await upgradeAnswer(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+    expect(line).toMatch(/^HTTP\/1.1 405 /);
+    expect(headers).toMatchObject({ allow: "GET, HEAD", connection: "close", "x-content-type-options": "nosniff" });
+    // A line of its own, or the count of the second after another refusal.
+    await until(() => logged.length > 0, "the refusal in the log");
+    expect(logged).toEqual([expect.stringMatching(/^host: .*refused.*: 405 CONNECT: the host opens no tunnel$/)]);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+});
+
 describe("a request that offers to change to a protocol the host does not speak", () => {
   // As curl asks with --http2 on a plain address: the host speaks HTTP/1.1 and answers the request as it stands.
   const h2c = "connection: Upgrade, HTTP2-Settings\r\nupgrade: h2c\r\nhttp2-settings: AAMAAABkAARAAAAAAAIAAAAA\r\n";

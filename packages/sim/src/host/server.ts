@@ -532,6 +532,7 @@ export class AppHost {
     // by an answer of the host's own, not by the bare one the server would write.
     this.wss.on("wsClientError", (_e, socket) => this.refuseUpgrade(socket, "400 Bad Request", "a malformed upgrade"));
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on("connect", (_req, socket) => this.refuseTunnel(socket));
     this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
     // A sender that asks before it sends its body is invited only once the request has passed the checks that
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
@@ -1146,6 +1147,21 @@ export class AppHost {
   private refuseUpgrade(socket: Duplex, status: string, why: string, more: Record<string, string> = {}): void {
     this.refusedConnections++;
     this.doorRefusals.note(why);
+    this.endRefused(socket, status, why, more);
+  }
+
+  /**
+   * Refuses a request to open a tunnel (CONNECT, as a client that took the host for its proxy sends): the host is
+   * no proxy. Node would close the connection without a word.
+   */
+  private refuseTunnel(socket: Duplex): void {
+    socket.on("error", () => {});
+    this.refused("405 CONNECT: the host opens no tunnel");
+    this.endRefused(socket, "405 Method Not Allowed", "the host opens no tunnel", { allow: "GET, HEAD" });
+  }
+
+  /** Answers a connection Node handed over with a refusal, and closes it once the answer is out. */
+  private endRefused(socket: Duplex, status: string, why: string, more: Record<string, string>): void {
     const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store", ...more }).map(
       ([k, v]) => `${k}: ${v}\r\n`,
     );
