@@ -568,6 +568,26 @@ describe("a request that offers to change to a protocol the host does not speak"
     expect(read).toBeLessThan(size);
   });
 
+  it("such a request still waiting behind an answer holds up no close of the host", async () => {
+    writeFileSync(join(dir, "huge.bin"), Buffer.alloc(48 * 1024 * 1024, 0x68));
+    onTestFinished(() => rmSync(join(dir, "huge.bin")));
+    const closing = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, idleTimeoutMs: 5000 });
+    const s = connect(closing.port, "127.0.0.1", () =>
+      s.write(`${head("GET /huge.bin", "", closing)}\r\n${head("GET /app/", h2c, closing)}\r\n`),
+    );
+    s.pause();
+    s.on("error", () => {});
+    onTestFinished(() => {
+      s.destroy();
+    });
+    await new Promise((r) => s.once("connect", r));
+    await new Promise((r) => setTimeout(r, 300));
+    const at = performance.now();
+    await closing.close();
+    // Well inside the host's idle time-out of 5 s, which would let the socket go in the end.
+    expect(performance.now() - at).toBeLessThan(2000);
+  });
+
   it("a control call with a body is carried out", async () => {
     host.setBluetoothOn(true);
     const body = JSON.stringify({ action: "bluetooth", on: false });

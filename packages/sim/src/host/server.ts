@@ -473,6 +473,8 @@ export class AppHost {
   private readonly realDataDir: string;
   /** The requests of each connection still without their whole answer. */
   private readonly unanswered = new WeakMap<object, number>();
+  /** Connections Node handed over that wait for their answers under way before they are served anew. */
+  private readonly waitingToServe = new Set<Duplex>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
   private readonly askingFirst = new WeakSet<IncomingMessage>();
   /**
@@ -1189,13 +1191,19 @@ export class AppHost {
     socket.on("drain", onDrain);
     socket.on("timeout", onTimeout);
     socket.on("error", onError);
+    // No longer among the server's own connections, it is let go by the host's close itself.
+    this.waitingToServe.add(socket);
     const next = (): void => {
-      if (socket.destroyed) return;
+      if (socket.destroyed) {
+        this.waitingToServe.delete(socket);
+        return;
+      }
       const before = underWay();
       if (before !== null) {
         before.once("close", next);
         return;
       }
+      this.waitingToServe.delete(socket);
       socket.off("drain", onDrain);
       socket.off("timeout", onTimeout);
       socket.off("error", onError);
@@ -1402,6 +1410,8 @@ export class AppHost {
     this.phones.clear();
     this.seats.clear();
     this.wss.close();
+    for (const socket of this.waitingToServe) socket.destroy();
+    this.waitingToServe.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
