@@ -10,7 +10,8 @@
 // than the codec's longest can be, and closes a page that floods it with messages it refuses; files go out as they
 // are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
-// holds it, are not served.
+// holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
+// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
