@@ -491,8 +491,9 @@ describe("a request to open a tunnel through the host", () => {
     expect(line).toMatch(/^HTTP\/1.1 405 /);
     expect(headers).toMatchObject({ allow: "GET, HEAD", connection: "close", "x-content-type-options": "nosniff" });
     // A line of its own, or the count of the second after another refusal.
-    await until(() => logged.length > 0, "the refusal in the log");
-    expect(logged).toEqual([expect.stringMatching(/^host: .*refused.*: 405 CONNECT: the host opens no tunnel$/)]);
+    const told = () => logged.filter((l) => l.includes("CONNECT"));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told()).toEqual([expect.stringMatching(/^host: .*refused.*: 405 CONNECT: the host opens no tunnel$/)]);
     expect((await raw("GET", "/")).status).toBe(200);
   });
 });
