@@ -480,6 +480,149 @@ describe("a request target in the absolute form", () => {
   });
 });
 
+describe("a request to open a tunnel through the host", () => {
+  it.each([
+    ["to another machine", "192.0.2.1:443"],
+    ["to the host itself", "HOST"],
+  ])("%s is answered 405, logged once, and its connection closed", async (_w, target) => {
+    logged.length = 0;
+    const authority = target.replace("HOST", `127.0.0.1:${host.port}`);
+    const { line, headers } = await upgradeAnswer(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+    expect(line).toMatch(/^HTTP\/1.1 405 /);
+    expect(headers).toMatchObject({ allow: "GET, HEAD", connection: "close", "x-content-type-options": "nosniff" });
+    // A line of its own, or the count of the second after another refusal.
+    const told = () => logged.filter((l) => l.includes("CONNECT"));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told()).toEqual([expect.stringMatching(/^host: .*refused.*: 405 CONNECT: the host opens no tunnel$/)]);
+    expect((await raw("GET", "/")).status).toBe(200);
+  });
+});
+
+describe("a request that offers to change to a protocol the host does not speak", () => {
+  // As curl asks with --http2 on a plain address: the host speaks HTTP/1.1 and answers the request as it stands.
+  const h2c = "connection: Upgrade, HTTP2-Settings\r\nupgrade: h2c\r\nhttp2-settings: AAMAAABkAARAAAAAAAIAAAAA\r\n";
+
+  /** The status of each answer the host (`to`) writes to `requests`, sent at once on one connection. */
+  const statuses = (requests: string, answers: number, to: AppHost = host): Promise<number[]> =>
+    new Promise((resolve) => {
+      let text = "";
+      const got = () => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      const s = connect(to.port, "127.0.0.1", () => s.write(requests));
+      s.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (got().length >= answers) s.destroy();
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(got()));
+      // Well inside the host's idle time-out of 5 s.
+      setTimeout(() => s.destroy(), 3000).unref();
+    });
+
+  const head = (line: string, fields = "", to: AppHost = host) =>
+    `${line.replace("TOKEN", to.token)} HTTP/1.1\r\nHost: 127.0.0.1:${to.port}\r\n${fields}`;
+
+  it.each([
+    ["a read of the app", "GET /", "", 200],
+    ["a read of the control state", "GET /control/state?token=TOKEN", "", 200],
+    ["a control read without the token", "GET /control/state", "", 403],
+    ["a read of the bridge's path, a page address of the app's", "GET /bridge", "", 200],
+  ])("%s is answered as without the offer, and its connection serves the next request", async (_w, line, f, status) => {
+    const requests = `${head(line, f)}${h2c}\r\n${head("GET /assets/app.js")}\r\n`;
+    expect(await statuses(requests, 2)).toEqual([status, 200]);
+  });
+
+  it("such requests sent at once, behind answers still under way, are each answered in turn", async () => {
+    const requests = [
+      `${head("GET /")}${h2c}`,
+      head("GET /assets/app.js"),
+      `${head("GET /control/state")}${h2c}`,
+      `${head("GET /assets/big.bin")}${h2c}`,
+      `${head("GET /assets/none.js")}${h2c}`,
+      head("GET /"),
+    ];
+    expect(await statuses(requests.map((r) => `${r}\r\n`).join(""), 6)).toEqual([200, 200, 403, 200, 404, 200]);
+  });
+
+  it("such a request behind an answer its client does not read is let go with its socket at the idle time-out", async () => {
+    // A file far more than the loopback's buffers hold, so that its answer waits on its client.
+    const size = 48 * 1024 * 1024;
+    writeFileSync(join(dir, "huge.bin"), Buffer.alloc(size, 0x68));
+    onTestFinished(() => rmSync(join(dir, "huge.bin")));
+    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, idleTimeoutMs: 1000 });
+    onTestFinished(() => bounded.close());
+    const read = await new Promise<number>((resolve) => {
+      let bytes = 0;
+      const s = connect(bounded.port, "127.0.0.1", () =>
+        s.write(`${head("GET /huge.bin", "", bounded)}\r\n${head("GET /app/", h2c, bounded)}\r\n`),
+      );
+      s.pause();
+      s.on("data", (d: Buffer) => {
+        bytes += d.length;
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(bytes));
+      // Past the host's idle time-out of 1 s the client reads again, and gets what the host wrote before it let
+      // the socket go; a host that still holds it sends the whole file.
+      setTimeout(() => s.resume(), 2500).unref();
+      setTimeout(() => s.destroy(), 8000).unref();
+    });
+    expect(read).toBeLessThan(size);
+  });
+
+  it("such a request still waiting behind an answer holds up no close of the host", async () => {
+    writeFileSync(join(dir, "huge.bin"), Buffer.alloc(48 * 1024 * 1024, 0x68));
+    onTestFinished(() => rmSync(join(dir, "huge.bin")));
+    const closing = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, idleTimeoutMs: 5000 });
+    const s = connect(closing.port, "127.0.0.1", () =>
+      s.write(`${head("GET /huge.bin", "", closing)}\r\n${head("GET /app/", h2c, closing)}\r\n`),
+    );
+    s.pause();
+    s.on("error", () => {});
+    onTestFinished(() => {
+      s.destroy();
+    });
+    await new Promise((r) => s.once("connect", r));
+    await new Promise((r) => setTimeout(r, 300));
+    const at = performance.now();
+    await closing.close();
+    // Well inside the host's idle time-out of 5 s, which would let the socket go in the end.
+    expect(performance.now() - at).toBeLessThan(2000);
+  });
+
+  it("a control call with a body is carried out", async () => {
+    host.setBluetoothOn(true);
+    const body = JSON.stringify({ action: "bluetooth", on: false });
+    const fields = `content-type: application/json\r\ncontent-length: ${body.length}\r\n${h2c}`;
+    expect(await statuses(`${head("POST /control/action?token=TOKEN", fields)}\r\n${body}`, 1)).toEqual([200]);
+    expect(host.state()).toMatchObject({ bluetooth: false });
+    host.setBluetoothOn(true);
+  });
+
+  it("a connection so answered holds its one place of its source's share, given back as it closes", async () => {
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnectionsPerSource: 2,
+    });
+    onTestFinished(() => bounded.close());
+    for (let i = 0; i < 4; i++) {
+      expect(await statuses(`${head("GET /app/", h2c, bounded)}\r\n`, 1, bounded)).toEqual([200]);
+    }
+    const twoAtOnce = await Promise.all(
+      [1, 2].map(() => statuses(`${head("GET /app/", "connection: close\r\n", bounded)}\r\n`, 1, bounded)),
+    );
+    expect(twoAtOnce).toEqual([[200], [200]]);
+  });
+
+  it("a WebSocket asked for elsewhere than the bridge is still refused", async () => {
+    const fields = "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n";
+    expect(await statuses(`${head("GET /")}${fields}sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, 1)).toEqual([
+      404,
+    ]);
+  });
+});
+
 describe("what the served folder holds that is not the app", () => {
   it.each([
     ["a dot file", "/.env"],
@@ -723,6 +866,57 @@ describe("how much one client may hold", () => {
     expect(code).toBe(1009);
     // Well inside the host's idle time-out of 5 s and the socket's 4 s here.
     expect(closedWithin).toBeLessThan(3000);
+  });
+
+  /** A masked frame as a client writes it, its mask all zeros so that its payload stands on the wire as it is. */
+  const clientFrame = (opcode: number, fin: boolean, payload: Buffer): Buffer =>
+    Buffer.concat([Buffer.of((fin ? 0x80 : 0) | opcode, 0x80 | payload.length), Buffer.alloc(4), payload]);
+
+  // A message in 5,000 one-byte frames, far past what one message may come in, whose whole is small.
+  const tinyFrames = Buffer.concat(Array.from({ length: 5000 }, () => clientFrame(0, false, Buffer.from("x"))));
+  // The first frame of such a message, whose payload reads as the header of a frame of 2^52 bytes when taken for
+  // a header: were the counting to begin inside it, each frame after it would pass as that frame's payload.
+  const first = clientFrame(2, false, Buffer.of(0x00, 0xff, 0, 0x10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0));
+
+  it.each([
+    ["sent in the same packet as the upgrade", Buffer.concat([first, tinyFrames]), Buffer.alloc(0)],
+    [
+      "begun in the upgrade's packet, the rest after its answer",
+      first.subarray(0, 6),
+      Buffer.concat([first.subarray(6), tinyFrames]),
+    ],
+  ])("a message in a great many tiny frames %s closes its socket too", async (_w, withUpgrade, afterAnswer) => {
+    const code = await new Promise<number>((resolve) => {
+      let text = Buffer.alloc(0);
+      let answered = false;
+      const s = connect(host.port, "127.0.0.1", () =>
+        s.write(
+          Buffer.concat([
+            Buffer.from(
+              `GET /bridge${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\norigin: ${host.origin}\r\n` +
+                "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+                "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-protocol: quenlo-bridge\r\n\r\n",
+            ),
+            withUpgrade,
+          ]),
+        ),
+      );
+      s.on("error", () => {});
+      s.on("data", (d: Buffer) => {
+        text = Buffer.concat([text, d]);
+        const end = text.indexOf("\r\n\r\n");
+        if (!answered && end >= 0) {
+          answered = true;
+          text = text.subarray(end + 4);
+          if (afterAnswer.length > 0) s.write(afterAnswer);
+        }
+      });
+      s.on("close", () => resolve(closeCode(text)));
+      // Well inside the host's idle time-out of 5 s.
+      setTimeout(() => s.destroy(), 3000).unref();
+    });
+    expect(code).toBe(1009);
+    await until(() => host.phones.size === 0, "the page's phone to leave");
   });
 
   it.each([

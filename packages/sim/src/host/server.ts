@@ -10,7 +10,8 @@
 // than the codec's longest can be, and closes a page that floods it with messages it refuses; files go out as they
 // are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
-// holds it, are not served.
+// holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
+// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -257,6 +258,34 @@ function endToEnd<T extends IncomingHttpHeaders>(headers: T): T {
   return out;
 }
 
+/** The head of a request as it came, less its offer to change protocol: the Upgrade header and its Connection token. */
+export function headWithoutUpgrade(req: IncomingMessage): Buffer {
+  const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+  const fields = req.rawHeaders;
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const name = fields[i] as string;
+    let value = fields[i + 1] as string;
+    const lower = name.toLowerCase();
+    if (lower === "upgrade") continue;
+    if (lower === "connection") {
+      const kept = value
+        .split(",")
+        .map((t) => t.trim())
+        .filter((t) => t !== "" && t.toLowerCase() !== "upgrade");
+      if (kept.length === 0) continue;
+      value = kept.join(", ");
+    }
+    lines.push(`${name}: ${value}`);
+  }
+  // Node reads a head's bytes as Latin-1: written back the same way, each byte is the one that came.
+  return Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
+}
+
+/** True when an Upgrade header names the WebSocket protocol among those it offers. */
+function offersWebSocket(header: string | undefined): boolean {
+  return (header ?? "").split(",").some((p) => p.trim().toLowerCase() === "websocket");
+}
+
 /** What the host answers for the cloud when it refuses a call before the cloud sees it: what the cloud would. */
 const CLOUD_REFUSALS = {
   foreign: refusal(Rsp.BAD_REQUEST, "the origin is not allowed."),
@@ -445,6 +474,8 @@ export class AppHost {
   private readonly realDataDir: string;
   /** The requests of each connection still without their whole answer. */
   private readonly unanswered = new WeakMap<object, number>();
+  /** Connections Node handed over that wait for their answers under way before they are served anew. */
+  private readonly waitingToServe = new Set<Duplex>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
   private readonly askingFirst = new WeakSet<IncomingMessage>();
   /**
@@ -504,6 +535,7 @@ export class AppHost {
     // by an answer of the host's own, not by the bare one the server would write.
     this.wss.on("wsClientError", (_e, socket) => this.refuseUpgrade(socket, "400 Bad Request", "a malformed upgrade"));
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on("connect", (_req, socket) => this.refuseTunnel(socket));
     this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
     // A sender that asks before it sends its body is invited only once the request has passed the checks that
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
@@ -1118,6 +1150,21 @@ export class AppHost {
   private refuseUpgrade(socket: Duplex, status: string, why: string, more: Record<string, string> = {}): void {
     this.refusedConnections++;
     this.doorRefusals.note(why);
+    this.endRefused(socket, status, why, more);
+  }
+
+  /**
+   * Refuses a request to open a tunnel (CONNECT, as a client that took the host for its proxy sends): the host is
+   * no proxy. Node would close the connection without a word.
+   */
+  private refuseTunnel(socket: Duplex): void {
+    socket.on("error", () => {});
+    this.refused("405 CONNECT: the host opens no tunnel");
+    this.endRefused(socket, "405 Method Not Allowed", "the host opens no tunnel", { allow: "GET, HEAD" });
+  }
+
+  /** Answers a connection Node handed over with a refusal, and closes it once the answer is out. */
+  private endRefused(socket: Duplex, status: string, why: string, more: Record<string, string>): void {
     const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store", ...more }).map(
       ([k, v]) => `${k}: ${v}\r\n`,
     );
@@ -1127,7 +1174,55 @@ export class AppHost {
     );
   }
 
+  /**
+   * Serves the connection of `req`, a request Node took for a change of protocol, as a plain one from that request
+   * on: its head goes back in front of what followed it (`head`), less the offer, once the answers the connection
+   * still had under way are out (each is handed its turn by the reader that read it). Until then the host does for
+   * them what that reader did: passes the socket's drain on to the answer being written, lets go of a socket
+   * silent past its time-out, and keeps the socket's errors from the process.
+   */
+  private serveAnew(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const underWay = () => (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+    const onDrain = () => {
+      const answer = underWay();
+      if (answer?.writableNeedDrain) answer.emit("drain");
+    };
+    const onTimeout = () => socket.destroy();
+    const onError = () => {};
+    socket.on("drain", onDrain);
+    socket.on("timeout", onTimeout);
+    socket.on("error", onError);
+    // No longer among the server's own connections, it is let go by the host's close itself.
+    this.waitingToServe.add(socket);
+    const next = (): void => {
+      if (socket.destroyed) {
+        this.waitingToServe.delete(socket);
+        return;
+      }
+      const before = underWay();
+      if (before !== null) {
+        before.once("close", next);
+        return;
+      }
+      this.waitingToServe.delete(socket);
+      socket.off("drain", onDrain);
+      socket.off("timeout", onTimeout);
+      socket.off("error", onError);
+      socket.unshift(Buffer.concat([headWithoutUpgrade(req), head]));
+      this.server.emit("connection", socket);
+    };
+    next();
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands this listener every request that offers to change protocol. One that offers no WebSocket (an h2c
+    // one, as curl sends it with --http2 to a plain address) is a request the host, which speaks HTTP/1.1 only,
+    // answers as it stands: its head goes back in front of what followed it, less the offer, and the connection is
+    // served from there as any other.
+    if (!offersWebSocket(req.headers.upgrade)) {
+      this.serveAnew(req, socket, head);
+      return;
+    }
     socket.on("error", () => {});
     let url: URL | undefined;
     try {
@@ -1316,6 +1411,8 @@ export class AppHost {
     this.phones.clear();
     this.seats.clear();
     this.wss.close();
+    for (const socket of this.waitingToServe) socket.destroy();
+    this.waitingToServe.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

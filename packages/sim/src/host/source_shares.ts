@@ -16,7 +16,11 @@ export function sourceOf(socket: Socket): string {
  */
 export function shareBySource(server: Server, most: number): void {
   const held = new Map<string, number>();
+  // A connection served anew (a request whose offer to change protocol the host declined) holds its one place.
+  const counted = new WeakSet<Socket>();
   server.on("connection", (socket: Socket) => {
+    if (counted.has(socket)) return;
+    counted.add(socket);
     const from = sourceOf(socket);
     const count = held.get(from) ?? 0;
     if (count >= most) {
