@@ -1,7 +1,8 @@
-// The device-kept timers of one lamp written on two phones, phone a away meanwhile (its uploads failing, or the
-// app killed with its write waiting): slots of their own are both kept on every phone and a fresh install; the
-// same slot ends alike everywhere. Each write is stored and recorded as the timer service does once the lamp took
-// it.
+// The device-kept timers of one lamp written on two phones, phone a away meanwhile (its uploads failing, the app
+// killed with its write waiting, or its account signed out and in again): slots of their own are both kept on
+// every phone and a fresh install; the same slot ends alike everywhere. Each write is stored and recorded as the
+// timer service does once the lamp took it.
+import { accountProcessorOf, LoginInfo } from "@quenlo/account";
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { LocalTimerItem } from "@quenlo/link_core/home/data/device_timer.ts";
 import { OnlineTimerType } from "@quenlo/link_core/home/data/timer.enum.ts";
@@ -9,7 +10,15 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { TimerSyncTrans } from "@quenlo/link_core/home/live/ops/sync_records.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
-import { addedLamp, cloudAway, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
+import {
+  addedLamp,
+  cloudAway,
+  HOME_PASSWORD,
+  SyncHome,
+  type SyncPhone,
+  UPLOAD,
+  uploaded,
+} from "../support/sync_home.ts";
 
 let home: SyncHome | undefined;
 
@@ -91,10 +100,15 @@ const made = (n: GlobalNetwork, lamp: UniId, w: Write | "clear") =>
   w === "clear" ? clear(n, lamp, FIRST.slot) : write(n, lamp, w);
 
 /**
- * How a waits with its write: away from the cloud until b's write is in it; killed with its write waiting; or its
- * uploads still failing while it pulls b's write and downloads the whole home, neither of which undoes its own.
+ * How a waits with its write: away from the cloud until b's write is in it; killed with its write waiting, and
+ * started again once b's write is in the cloud, or once a fresh install downloaded the home meanwhile; its account
+ * signed out with its write waiting and signed in again; or its uploads still failing while it pulls b's write and
+ * downloads the whole home, neither of which undoes its own.
  */
-const WAITS = ["away", "killed", "pulling"] as const;
+const WAITS = ["away", "killed", "killed past a fresh install", "signed out", "pulling"] as const;
+
+/** The account of the home's phones. */
+const LOGIN = "home@example.com";
 
 const TABLE = CASES.flatMap((c) => WAITS.map((wait) => ({ ...c, wait })));
 
@@ -116,12 +130,26 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   await made(a.network, lamp.id, c.onA);
   await h.advance(20000, 1000);
   expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
-  if (c.wait === "killed") await a.kill();
+  const killed = c.wait === "killed" || c.wait === "killed past a fresh install";
+  if (killed) await a.kill();
+  // Signed out while its uploads still fail: the write waits under the account it was made in.
+  if (c.wait === "signed out") await h.settle(accountProcessorOf(a.sdk).logout(LOGIN), 10000);
   h.cloud.faults.length = 0;
   await made(b.network, lamp.id, c.onB);
   await uploaded(h, b.network);
 
-  if (c.wait === "killed") await a.open();
+  const fresh = h.phone("fresh");
+  if (c.wait === "killed past a fresh install") {
+    // The fresh install's download holds b's write; its later pulls bring a's, made before it, once it is up.
+    await fresh.open();
+    await h.settle(fresh.sync.sync({ fullSync: true }), 60000);
+    await h.advance(600000, 5000);
+  }
+  if (killed) await a.open();
+  if (c.wait === "signed out") {
+    await h.settle(accountProcessorOf(a.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
+    await h.until(() => a.network.id.equals(b.network.id), 60000);
+  }
   if (c.wait === "pulling") {
     h.cloud.inject({ match: UPLOAD, http500: true });
     expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
@@ -137,9 +165,11 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
     await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
   };
   for (const p of [a, b]) await sync(p, false);
-  const fresh = h.phone("fresh");
-  await fresh.open();
-  await sync(fresh, true);
+  if (fresh.opened) await sync(fresh, false);
+  else {
+    await fresh.open();
+    await sync(fresh, true);
+  }
   const expected = c.end;
   const seen = async () => ({
     a: await slots(a.network, lamp.id),

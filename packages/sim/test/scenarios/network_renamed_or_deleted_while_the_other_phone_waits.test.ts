@@ -1,7 +1,9 @@
 // The network itself changed on one phone while the other is away with edits of it waiting: a rename reaches the
 // other phone once it is back, its waiting edit kept; a network deleted on one phone is gone from the other
-// once it is back, and what waited to go up for it does not keep the phone trying for ever.
+// once it is back, and what waited to go up for it does not keep the phone trying for ever; the rows the other
+// phone held of it stay in its main.db, and neither the network it uses nor one it makes later shows any of them.
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { initTables } from "@quenlo/link_core/home/data/network_tables.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
@@ -78,7 +80,7 @@ it.each(RENAMES)(
 );
 
 it("deleted on a while b is away with a lamp's rename waiting: b loses the network and stops trying", async () => {
-  const { h, nid } = await start();
+  const { h, nid, lamp } = await start();
   const a = h.phone("a");
   const manager = managerOf(a.network);
   const other = await h.settle(manager.create("Flat"), 30000);
@@ -100,4 +102,31 @@ it("deleted on a while b is away with a lamp's rename waiting: b loses the netwo
     names,
     askedLater: { a: asked("a") - before.a, b: asked("b") - before.b },
   }).toEqual({ current: false, names: ["Flat"], askedLater: { a: 0, b: 0 } });
+
+  // b's main.db keeps what it held of the network (the list drops only its record and memberships), and nothing
+  // takes it up: not the network b uses, not one b makes afterwards, and no later copy, as the network is listed
+  // for b no more and the manager gives none for its id.
+  const bManager = managerOf(b.network);
+  const provider = b.network.deviceTable.imp.provider;
+  const left = initTables({ networkId: nid, userId: b.network.config.ownerId }, { provider });
+  const made = await h.settle(bManager.create("Loft"), 30000);
+  const loft = (await h.settle(bManager.switchTo(made), 60000)) as GlobalNetwork;
+  await h.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
+  const holds = async (n: GlobalNetwork) => ({
+    lamp: (await n.deviceTable.get(lamp)) !== undefined,
+    waiting: await n.upTrans.size(n.id),
+  });
+  expect({
+    left: { lamp: (await left.devices.get(lamp))?.name, waiting: await left.upTrans.size(nid) },
+    flat: await holds((await bManager.getGlobalNetworkById(other.networkId as UniId)) as GlobalNetwork),
+    loft: await holds(loft),
+    byId: await bManager.getGlobalNetworkById(nid),
+    listed: (await bManager.getNetworks()).map((c) => c.name),
+  }).toEqual({
+    left: { lamp: "Desk", waiting: 1 },
+    flat: { lamp: false, waiting: 0 },
+    loft: { lamp: false, waiting: 0 },
+    byId: undefined,
+    listed: ["Flat", "Loft"],
+  });
 });

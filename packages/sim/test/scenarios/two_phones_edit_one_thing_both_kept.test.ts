@@ -2,8 +2,8 @@
 // cloud (its uploads fail), while it is killed with the change waiting, while it pulls with its uploads still
 // failing, or while its upload reaches the cloud and the app is killed before the answer, and phone b's change of
 // another field reaches the cloud meanwhile; then a is back. Once both have
-// synced, a, b and a fresh install hold both changes, and a change of a thing the other phone deleted first does
-// not bring it back.
+// synced, a, b and a fresh install hold both changes (a group's archives of the control pages among them, saved or
+// removed on both phones), and a change of a thing the other phone deleted first does not bring it back.
 import { accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { installEntryMergers } from "@quenlo/link_app/tamsore/util/entry_mergers.ts";
 import {
@@ -13,6 +13,14 @@ import {
   ProfessionParams,
   proSceneKey,
 } from "@quenlo/link_app/tamsore/util/handle_scene.ts";
+import {
+  OEM_CF_KEY,
+  type OemArchiveChange,
+  OemArchiveEntry,
+  queueArchiveChange,
+  readArchiveText,
+} from "@quenlo/link_app/tamsore/util/oem_archives.ts";
+import { stringifyOrderedJson } from "@quenlo/link_app/tamsore/util/ordered_json.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
@@ -107,6 +115,7 @@ async function makeHome(h: SyncHome): Promise<Home> {
   const group = new GroupConfig(a.id) as GroupConfig & { id: UniId; shortId: ShortId };
   group.id = UniId.randId();
   group.name = "Hall";
+  group.prop.map = { [OEM_CF_KEY]: stringifyOrderedJson(new Map([["Warm", OemArchiveEntry.brt(0.5, 1)]])) };
   group.shortId = ShortId.from(0xc101, { type: ShortIdType.std }) as ShortId;
   await a.groupTable.set(group);
   await a.uploads.pushSyncTrans(GroupSyncTrans.add(group));
@@ -250,6 +259,41 @@ async function deleteTimer(h: SyncHome, n: GlobalNetwork, home: Home): Promise<v
   await h.settle(n.timers.deleteTimer(t), 30000);
 }
 
+/** An archive of the control pages saved into, or removed from, the group's properties as those pages do. */
+async function changeArchive(h: SyncHome, n: GlobalNetwork, home: Home, change: OemArchiveChange): Promise<void> {
+  const id = home.group.id;
+  await h.settle(
+    queueArchiveChange(
+      n,
+      {
+        read: async () => (await n.groupTable.get(id))?.prop.getString(OEM_CF_KEY),
+        write: async (text) => {
+          await n.transactions.push(new RtTransEditGroup(id, { prop: { [OEM_CF_KEY]: text } }));
+        },
+      },
+      change,
+    ),
+    30000,
+  );
+}
+
+const saveArchive = (name: string, brt: number): OemArchiveChange => ({
+  kind: "save",
+  name,
+  params: OemArchiveEntry.brt(brt, 1),
+});
+
+/** The group as `groupLook` sees it, with its archives: each name and its brightness, in the stored order. */
+const archivedGroupLook: Look = async (n, home) => {
+  const seen = await groupLook(n, home);
+  const text = (await n.groupTable.get(home.group.id))?.prop.getString(OEM_CF_KEY);
+  const archives = [...readArchiveText(text)].map(([name, entry]) => [
+    name,
+    entry instanceof Map ? entry.get("brt") : stringifyOrderedJson(entry),
+  ]);
+  return { ...(seen as object), archives };
+};
+
 const lampLook: Look = async (n, home) => {
   const d = await n.deviceTable.get(home.lamp);
   const rooms = (await toList(n.roomItemTable.values({ k2: home.lamp }))).filter((i) => i !== undefined);
@@ -269,10 +313,15 @@ interface Case {
   readonly look: Look;
   readonly onA: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
   readonly onB: (h: SyncHome, n: GlobalNetwork, home: Home) => Promise<void>;
-  /** What every phone and the cloud hold at the end. */
-  readonly end: (home: Home) => unknown;
+  /** What every phone and the cloud hold at the end, after the wait named. */
+  readonly end: (home: Home, wait: Wait) => unknown;
   /** b deletes what a changes. */
   readonly othersDeletion?: true;
+  /**
+   * Both phones change the group's archives. The control pages' store reads the archives and writes them anew in
+   * two steps, so a change of them made while a pull writes the other phone's is no case of its own here.
+   */
+  readonly bothArchives?: true;
 }
 
 const CASES: readonly Case[] = [
@@ -479,6 +528,69 @@ const CASES: readonly Case[] = [
     end: () => ({ name: "Lamp", inRoom: true, icon: 3 }),
   },
   {
+    what: "an archive saved in a group on a, the group renamed on b",
+    look: archivedGroupLook,
+    onA: (h, n, home) => changeArchive(h, n, home, saveArchive("Red", 0.3)),
+    onB: (h, n, home) => push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" })),
+    end: () => ({
+      name: "Upstairs",
+      members: ["Lamp"],
+      archives: [
+        ["Warm", "0.50"],
+        ["Red", "0.30"],
+      ],
+    }),
+  },
+  {
+    what: "an archive saved in a group on a, another saved and a member added on b",
+    bothArchives: true,
+    look: archivedGroupLook,
+    onA: (h, n, home) => changeArchive(h, n, home, saveArchive("Red", 0.3)),
+    onB: async (h, n, home) => {
+      await changeArchive(h, n, home, saveArchive("Blue", 0.7));
+      await setMember(n, home, home.spot, true);
+    },
+    // New archives follow the ones the cloud held, in the order their changes reached it: a's goes first when
+    // its upload was taken before b's change.
+    end: (_home, wait) => ({
+      name: "Hall",
+      members: ["Lamp", "Spot"],
+      archives:
+        wait === "unanswered"
+          ? [
+              ["Warm", "0.50"],
+              ["Red", "0.30"],
+              ["Blue", "0.70"],
+            ]
+          : [
+              ["Warm", "0.50"],
+              ["Blue", "0.70"],
+              ["Red", "0.30"],
+            ],
+    }),
+  },
+  {
+    what: "an archive saved and another removed on a, the removed one changed and the group renamed on b",
+    bothArchives: true,
+    look: archivedGroupLook,
+    onA: async (h, n, home) => {
+      await changeArchive(h, n, home, saveArchive("Red", 0.3));
+      await changeArchive(h, n, home, { kind: "delete", name: "Warm" });
+    },
+    onB: async (h, n, home) => {
+      await changeArchive(h, n, home, saveArchive("Warm", 0.9));
+      await push(h, n, new RtTransEditGroup(home.group.id, { name: "Upstairs" }));
+    },
+    end: () => ({
+      name: "Upstairs",
+      members: ["Lamp"],
+      archives: [
+        ["Warm", "0.90"],
+        ["Red", "0.30"],
+      ],
+    }),
+  },
+  {
     // The deletion is the later change in the cloud's order: the timer is gone everywhere, the edit with it.
     what: "a timer deleted on a, edited on b",
     look: timerLook,
@@ -680,7 +792,7 @@ async function run(c: Case, wait: Wait): Promise<void> {
     await h.settle(b.sync.uploadTrans(), 60000);
     expect(await b.network.upTrans.size(b.network.id)).toBe(0);
   }
-  const expected = c.end(things);
+  const expected = c.end(things, wait);
 
   if (wait === "pulling") {
     // Neither a pull nor a full download undoes a's waiting change, and each brings b's.
@@ -741,7 +853,10 @@ const WAITS: readonly Wait[] = [
 ];
 // A change of a thing that b deleted cannot be made once a's pull has begun writing the deletion.
 const TABLE = CASES.flatMap((c) =>
-  WAITS.filter((wait) => wait !== "mid-pull" || c.othersDeletion !== true).map((wait) => ({ ...c, wait })),
+  WAITS.filter((wait) => wait !== "mid-pull" || (c.othersDeletion !== true && c.bothArchives !== true)).map((wait) => ({
+    ...c,
+    wait,
+  })),
 );
 
 it.each(TABLE)(

@@ -1,13 +1,13 @@
 // What a network completes once it is loaded: the all-devices group of a network the user owns, and the Wi-Fi
 // side of a gateway that was added without it.
 
-import { i18nOf } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { DeviceRole } from "../data/device.enum.ts";
 import type { NetworkDevices } from "./ops/device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import type { LiveNetwork } from "./runtime/transaction.ts";
+import { defaultGroupAllName } from "./sync/group_all_adds.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -35,7 +35,7 @@ export async function checkCreates(network: StartChecksNetwork): Promise<void> {
     return;
   }
   Log.i(TAG, () => "Building default group all.");
-  const name = i18nOf(network.sdk).localString("group_all") ?? "Group All";
+  const name = defaultGroupAllName(network.sdk);
   await network.transactions.push(new RtTransAddGroup(name, { shortId: network.groupAllShortId }));
 }
 

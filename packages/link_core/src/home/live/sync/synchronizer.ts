@@ -40,6 +40,7 @@ import {
 } from "./cloud_change.ts";
 import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
+import { addsGroupAll, groupAllAddTakenBack } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { OwedLampSettings } from "./lamp_settings.ts";
@@ -225,7 +226,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
     let seen: ReadonlySet<number> | undefined;
     let pulled = true;
-    const forGroup = groupPullFirst(pending);
+    const forGroup = groupPullFirst(pending) || pending.some((t) => addsGroupAll(t, network.groupAllId));
     if (pending.some(isJoined) || forGroup || pending.some(isWholeOfPart)) {
       // A timer, or a merged entry, goes up whole: what the other phones changed of it is pulled first, and this
       // phone's change is joined with that, so that the whole keeps both. Without the pull it waits for later.
@@ -506,6 +507,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         },
       });
       moved = moves;
+      const onItsWay = (t: NetworkSyncTrans) =>
+        (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t);
+      const change = await groupAllAddTakenBack(network, tables.upTrans, request.records, terminalId, onItsWay);
+      if (change !== undefined) await this.queueOn(tables.upTrans, change).then(() => this.scheduleUpload(true));
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
       const applied = await applyBatch(incoming, target);
       leftQueue = await takenBack(tables.upTrans, request.records, {

@@ -1,0 +1,106 @@
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { UniId } from "../../../base/struct/index.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
+import { databaseVersion } from "../../../util/storage/index.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { initTables } from "../../data/network_tables.ts";
+import { SecretColumns } from "../../data/secret_column.ts";
+import { UsingAccount } from "../../data/using_account.ts";
+import { takeBackGroupAllAdd } from "./group_all_adds.ts";
+import { waitingRecords } from "./queue.ts";
+
+const net = UniId.fromString("11111111111111111111111111111111");
+const user = UniId.fromString("33333333333333333333333333333333");
+const groupAll = UniId.fromString("80088808ffff4d0abf260c4b88088888");
+const uri = `groups/${groupAll.toJson()}`;
+const ARCHIVES = '{"Blue":{"brt":"0.70","mode":"brt","type":1}}';
+let db: TestDatabase;
+
+beforeEach(async () => {
+  installFakePlatform();
+  await SecretColumns.init(currentSdk());
+  UsingAccount.install({ userId: () => user, terminalId: () => "phone-1" }, currentSdk());
+  db = testDatabase();
+});
+
+afterEach(async () => {
+  UsingAccount.install(undefined, currentSdk());
+  SecretColumns.reset(currentSdk());
+  await db.dispose();
+});
+
+/** The add of the all-devices group as a phone records it, with `fields` over the made group's. */
+function add(terminal: string, fields: Record<string, unknown> = {}): NetworkSyncTrans {
+  const value = {
+    networkId: net.toJson(),
+    shortId: 0x1000ffff,
+    prop: "{}",
+    name: "Group All",
+    custIcon: -1,
+    ...fields,
+  };
+  const t = NetworkSyncTrans.make(net, "PUT", uri, value as never, terminal);
+  t.id = terminal === "phone-1" ? 1 : 2;
+  t.ownerId = user;
+  return t;
+}
+
+it.each([
+  {
+    case: "another phone's add pulled, this phone's as it made it: taken back, nothing goes up",
+    mine: {},
+    pulled: ["phone-2"],
+    change: undefined,
+    waits: false,
+  },
+  {
+    case: "another phone's add pulled, this phone's holding a rename, an icon and an archive: they go up as a change",
+    mine: { name: "Everything", custIcon: 6, prop: JSON.stringify({ oemCf: ARCHIVES, p1: "x" }) },
+    pulled: ["phone-2"],
+    change: { name: "Everything", custIcon: 6, prop: { oemCf: ARCHIVES, p1: "x" }, _bases: { oemCf: null } },
+    waits: false,
+  },
+  {
+    case: "only this phone's own add pulled back: it waits",
+    mine: {},
+    pulled: ["phone-1"],
+    change: undefined,
+    waits: true,
+  },
+  { case: "nothing of the group pulled: it waits", mine: {}, pulled: [], change: undefined, waits: true },
+  {
+    case: "another phone's add pulled while this phone's is on its way: left to the cloud's order",
+    mine: {},
+    pulled: ["phone-2"],
+    onItsWay: true,
+    change: undefined,
+    waits: true,
+  },
+])("a waiting add of the all-devices group, $case", async ({ mine, pulled, onItsWay = false, change, waits }) => {
+  const provider = db.provider({ sdk: currentSdk() });
+  const tables = initTables({ networkId: net, userId: user }, { provider });
+  await provider.initialize(databaseVersion);
+  await tables.upTrans.set(add("phone-1", mine));
+  const made = await takeBackGroupAllAdd(
+    tables.upTrans,
+    pulled.map((p) => add(p)),
+    {
+      networkId: net,
+      groupAllId: groupAll,
+      terminalId: "phone-1",
+      onItsWay: () => onItsWay,
+      defaultName: "Group All",
+      merged: new Set(["oemCf"]),
+    },
+  );
+  const { _tid, ...sent } = made?.vm ?? {};
+  expect({
+    change: made === undefined ? undefined : { method: made.method, uri: made.uri, ...sent },
+    waiting: (await waitingRecords(tables.upTrans, net)).map((t) => t.methodSig),
+  }).toEqual({
+    change: change === undefined ? undefined : { method: "MODIFY", uri, ...change },
+    waiting: waits ? [`PUT:${uri}`] : [],
+  });
+});
