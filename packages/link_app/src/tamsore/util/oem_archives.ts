@@ -266,8 +266,11 @@ export function handleOemParams(entry: OemArchive | undefined): ControllerItemPa
 export interface OemCfHolder {
   /** The stored text now, or none. */
   read(): Promise<string | undefined>;
-  /** Stores a new text; rejects when it was not stored. */
-  write(text: string): Promise<void>;
+  /**
+   * Stores a new text made from `base`, the text read before it (none: there was none); rejects when it was not
+   * stored. A text stored since (a pull brought another phone's change) is joined with it, not replaced.
+   */
+  write(text: string, base: string | undefined): Promise<void>;
 }
 
 /** The all-devices group of a network, read from the database and written through its live object. */
@@ -278,10 +281,10 @@ export function networkOemCfHolder(network: GlobalNetwork): OemCfHolder {
       if (entity === undefined) throw new OemArchiveError("the network has no all-devices group");
       return entity.prop.getString(OEM_CF_KEY);
     },
-    async write(text) {
+    async write(text, base) {
       const live = await network.devices.getControllable(network.groupAllId);
       if (!(live instanceof Controllable)) throw new OemArchiveError("the network has no all-devices group");
-      await live.setProp(OEM_CF_KEY, text);
+      await live.setProp(OEM_CF_KEY, text, base ?? null);
     },
   };
 }
@@ -332,11 +335,12 @@ const queues = new WeakMap<object, Promise<unknown>>();
 export function queueArchiveChange(queueKey: object, holder: OemCfHolder, change: OemArchiveChange): Promise<void> {
   const previous = queues.get(queueKey) ?? Promise.resolve();
   const run = previous.then(async () => {
-    const map = readArchiveText(await holder.read());
+    const base = await holder.read();
+    const map = readArchiveText(base);
     if (!applyArchiveChange(map, change)) return;
     const text = stringifyOrderedJson(map);
     if (text.length > MAX_ARCHIVE_TEXT) throw new OemArchiveError(`archives would be too long: ${text.length}`);
-    await holder.write(text);
+    await holder.write(text, base);
   });
   const settled = run.catch(() => undefined);
   queues.set(queueKey, settled);

@@ -36,6 +36,11 @@ export interface ConfigTagOwner {
 export interface SavedCopyOptions {
   readonly read?: boolean | undefined;
   readonly always?: boolean | undefined;
+  /**
+   * The texts the caller made merged entries from (what it read before it made its change): a text stored since,
+   * with another phone's change in it, is joined with this one rather than replaced (see `EditChanges.bases`).
+   */
+  readonly bases?: JsonMap | undefined;
 }
 
 /** A saved copy of what the target told when it was read. */

@@ -490,15 +490,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       Log.d(TAG, () => `read copy of ${this} not kept: the user may not change the network.`);
       return;
     }
-    const trans = this.kind.editTransaction(id, changes, options.read === true);
+    const trans = this.kind.editTransaction(id, changes, options.read === true, options.bases);
     await this.network.transactions.push(trans, { notAddPending: true });
-    c.prop.map = mergedEntries(c.prop.map, changes);
+    // As written: a merged entry made from an older text was joined with the stored one.
+    c.prop.map = mergedEntries(c.prop.map, trans.prop ?? changes);
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
   }
 
-  /** Replaces one property of the entity (null removes it) through the entity's edit transaction. */
-  setProp(key: string, value: JsonMap[string]): Promise<void> {
-    return this._syncProp({ [key]: value });
+  /**
+   * Replaces one property of the entity (null removes it) through the entity's edit transaction; `madeFrom`, for a
+   * merged entry, the text the value was made from (none as null), joined with what was stored since.
+   */
+  setProp(key: string, value: JsonMap[string], madeFrom?: JsonMap[string]): Promise<void> {
+    return this._syncProp({ [key]: value }, madeFrom === undefined ? {} : { bases: { [key]: madeFrom } });
   }
 
   // ---- tag properties -----------------------------------------------------------------------------------------------

@@ -11,10 +11,10 @@ import type { DeviceConfig } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { RoomConfig } from "../../data/room.ts";
+import type { RtTransEditIdEntity } from "./edit.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { RtTransEditGroup } from "./group.ts";
 import { RtTransEditRoom } from "./room.ts";
-import type { RuntimeTransaction } from "./transaction.ts";
 
 export interface EntityKind<C extends IdEntity = IdEntity> {
   /** The record a command is addressed by; none for a kind that is never commanded itself. */
@@ -33,9 +33,9 @@ export interface EntityKind<C extends IdEntity = IdEntity> {
   readonly configTagsUnread: string | undefined;
   /**
    * The transaction that stores property changes of the entity `id`; with `readCopy`, changes that only record
-   * what the target said (see `RtTransEditIdEntity`).
+   * what the target said; `bases`, the texts merged entries were made from (see `RtTransEditIdEntity`).
    */
-  editTransaction(id: UniId, changes: JsonMap, readCopy?: boolean): RuntimeTransaction;
+  editTransaction(id: UniId, changes: JsonMap, readCopy?: boolean, bases?: JsonMap): RtTransEditIdEntity<C>;
 }
 
 export const deviceKind: EntityKind<DeviceConfig> = {
@@ -46,7 +46,7 @@ export const deviceKind: EntityKind<DeviceConfig> = {
   reportsWrites: true,
   recordsRecent: true,
   configTagsUnread: undefined,
-  editTransaction: (id, changes, readCopy) => new RtTransEditDevice(id, { prop: changes, readCopy }),
+  editTransaction: (id, changes, readCopy, bases) => new RtTransEditDevice(id, { prop: changes, readCopy, bases }),
 };
 
 export const groupKind: EntityKind<GroupConfig> = {
@@ -57,7 +57,7 @@ export const groupKind: EntityKind<GroupConfig> = {
   reportsWrites: false,
   recordsRecent: true,
   configTagsUnread: "groupRead not enabled, returns null.",
-  editTransaction: (id, changes, readCopy) => new RtTransEditGroup(id, { prop: changes, readCopy }),
+  editTransaction: (id, changes, readCopy, bases) => new RtTransEditGroup(id, { prop: changes, readCopy, bases }),
 };
 
 export const roomKind: EntityKind<RoomConfig> = {
@@ -69,5 +69,5 @@ export const roomKind: EntityKind<RoomConfig> = {
   // A room is reached through its members, which are what the user uses.
   recordsRecent: false,
   configTagsUnread: "only device/group is allowed to read config tags from hardware.",
-  editTransaction: (id, changes, readCopy) => new RtTransEditRoom(id, { prop: changes, readCopy }),
+  editTransaction: (id, changes, readCopy, bases) => new RtTransEditRoom(id, { prop: changes, readCopy, bases }),
 };
