@@ -36,7 +36,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
-import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart } from "./sdk/sdk_start.ts";
+import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart, storeTurnOf } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf, lineBreakCss } from "./themed/fonts.ts";
@@ -88,6 +88,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   languageSubscription: { cancel(): void } | undefined = undefined;
   private lifecycleSubscription: { cancel(): void } | undefined = undefined;
   private lifecycle: AppLifecycle | undefined = undefined;
+  /** Whether the page was out of sight at the lifecycle's last change. */
+  private hidden = false;
   private ownLifecycle = false;
   private readonly contexts = new Map<Route, ViewContext>();
   private lastPushed: Route | undefined = undefined;
@@ -136,8 +138,17 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     Log.i(TAG, () => `AppLifecycleState: ${state}`);
+    const hidden = this.hidden;
+    this.hidden = state === "paused" || state === "detached";
     followLifecycle(RunningEnv, state);
     uploadWhenHidden(state, this.app);
+    // A tab whose app is open in another tab says so in the language stored now, which the user may have chosen
+    // in that tab while this one was out of sight.
+    if (hidden && !this.hidden && storeTurnOf(this.app).kind === "elsewhere") {
+      void userDefaultsOf(this.app)
+        .followStoredLocale()
+        .catch((error: unknown) => Log.e(TAG, () => "read the stored locale failed: ", error));
+    }
   }
 
   didPush(route: Route, previousRoute: Route | undefined): void {

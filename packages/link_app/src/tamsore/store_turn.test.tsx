@@ -186,6 +186,32 @@ describe("a start-up while another tab keeps the store", () => {
     await waitFor(() => expect(document.documentElement.lang).toBe("ko"));
   });
 
+  it("says so in the language the other tab chose meanwhile once the user comes back to this tab", async () => {
+    const store = new OtherCopyKeepsStore(false);
+    const { box, platform } = startWith(store, "en_US");
+    await waitFor(() => expect(elsewhere(box)).not.toBeNull(), { timeout: 5000 });
+    expect(elsewhere(box)?.querySelector("h1")?.textContent).toBe(en.labels.label_open_in_another_tab);
+    // The user goes to the other tab, picks Korean there, and comes back to this one.
+    const shown = (visibility: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
+      act(() => {
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+    };
+    shown("hidden");
+    await platform.preferences.setString(PrefKeys.locale, "ko");
+    try {
+      shown("visible");
+      await waitFor(() =>
+        expect(elsewhere(box)?.querySelector("h1")?.textContent).toBe(ko.labels.label_open_in_another_tab),
+      );
+      expect(elsewhere(box)?.querySelector("button")?.textContent).toBe(ko.labels.label_use_here);
+      expect(document.documentElement.lang).toBe("ko");
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+  });
+
   it("tells the store's turn that it holds something unsaved while a page or a dialog is open over its first", async () => {
     const store = new OtherCopyKeepsStore(true);
     const { box, done } = startWith(store, "en_US", false);

@@ -1,14 +1,16 @@
-// The pages opened on one light or group, mounted as the app shows them and left open while another phone deletes
-// their target: at the sync's end each goes back (a light's saying so), and each stays while its target is stored.
+// The pages opened on one light, group or scene, mounted as the app shows them and left open while another phone
+// deletes their target: at the sync's end each goes back (a light's and a scene's saying so), and each stays while
+// its target is stored.
 import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { applierOf } from "@quenlo/link_core/home/data/transaction/appliers.ts";
 import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
-import { DeviceSyncTrans, GroupSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
+import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
 import { syncNetworkOf } from "@quenlo/link_core/home/live/sync/pulled_records.ts";
-import { group } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { group, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { FakeAudioPlayer, FakeCameras, FakeMediaIndex, FakeMicRecorder, takeLogged } from "@quenlo/platform/fake";
 import { act, fireEvent } from "@testing-library/react";
@@ -18,7 +20,9 @@ import { OemType } from "../../sdk/oem_type_list.ts";
 import { AboutDevice } from "../../tamsore/page/device/about_device.tsx";
 import { openControlPage } from "../../tamsore/page/device/device_controller.tsx";
 import { EditGroup as OemEditGroup } from "../../tamsore/page/group/edit_group.tsx";
+import { AddScene } from "../../tamsore/page/scene/add_scene.tsx";
 import { oemPages } from "../../tamsore/test/oem_pages.ts";
+import { ParamsMode, ProfessionModel, ProfessionParams } from "../../tamsore/util/handle_scene.ts";
 import { run } from "../../widget/test/harness.tsx";
 import { SetPramWidget } from "../device/pir_light/set_param_widget.tsx";
 import { EditGroup } from "../group/edit_group.tsx";
@@ -40,7 +44,7 @@ beforeEach(() => {
   });
 });
 
-type Target = DeviceConfig | GroupConfig;
+type Target = DeviceConfig | GroupConfig | SceneConfig;
 
 /** Opens a target's page as a tap on its cell does. */
 const opens = (target: Target) => openControlPage(target, (page) => t.push(page), currentApp());
@@ -67,6 +71,7 @@ interface TargetPage {
 const colourLight = () => t.net.lamp(0x7801);
 const motionLight = () => t.net.lamp(OemType.motionSensorLight);
 const hall = () => group(t.net.network, 0xc011, "Hall");
+const evening = () => scene(t.net.network, 3);
 const tab = (label: string) => async (target: Target) => {
   await opens(target);
   await run(300);
@@ -122,11 +127,32 @@ const pages: readonly TargetPage[] = [
     open: pushed((g) => <OemEditGroup target={g as GroupConfig} />),
     shows: "body",
   },
+  {
+    name: "a scene's timer editor",
+    make: evening,
+    open: pushed((s) => <CreateTimingPage target={s} onComplete={async () => {}} />),
+    shows: "[data-create-timing]",
+  },
+  {
+    name: "the scene editor",
+    make: evening,
+    open: pushed((s) => <AddScene scene={s as SceneConfig} />),
+    shows: '[data-page="add-scene"]',
+  },
 ];
+
+/** What a page says on its way out of a target deleted on another phone: a light and a scene say so, a group not. */
+const deletedWords = (target: Target): string[] =>
+  target instanceof DeviceConfig ? ["Device deleted"] : target instanceof SceneConfig ? ["Scene deleted"] : [];
 
 /** Another phone's deletion as a pull applies its record: the row removed, the change announced. */
 async function pulled(target: Target): Promise<void> {
-  const record = target instanceof DeviceConfig ? DeviceSyncTrans.delete(target) : GroupSyncTrans.delete(target);
+  const record =
+    target instanceof DeviceConfig
+      ? DeviceSyncTrans.delete(target)
+      : target instanceof SceneConfig
+        ? SceneSyncTrans.delete(target)
+        : GroupSyncTrans.delete(target);
   await act(() => applierOf(record)?.process(record, syncNetworkOf(t.net.network)));
 }
 
@@ -140,7 +166,7 @@ async function homeLeft(): Promise<void> {
 
 describe.each(pages)("$name left open on its target", (p) => {
   it.each([
-    ["deleted on another phone, goes back at the sync's end, a light saying so", pulled, true, true],
+    ["deleted on another phone, goes back at the sync's end, a light or scene saying so", pulled, true, true],
     ["in a home deleted on another phone, goes back at the sync's end saying nothing", homeLeft, true, false],
     ["still stored, stays at the sync's end", async () => {}, false, false],
   ] as const)("%s", async (_what, deleted, gone, tells) => {
@@ -158,7 +184,7 @@ describe.each(pages)("$name left open on its target", (p) => {
     takeLogged(unanswered);
     // Gone, the page takes with it any card it showed meanwhile (a read that found no answer).
     expect(t.navigator.history).toHaveLength(gone ? 1 : opened);
-    const told = tells && target instanceof DeviceConfig ? ["Device deleted"] : [];
+    const told = tells ? deletedWords(target) : [];
     expect(t.shown.slice(before)).toEqual(told);
   });
 });
@@ -219,5 +245,29 @@ describe("the motion-sensor light's record editor over its page", () => {
     await run(1500);
     expect(t.navigator.history).toHaveLength(1);
     expect(t.shown.slice(before)).toEqual(["Device deleted"]);
+  });
+});
+
+describe("the scene editor saved after another phone's deletion was pulled, before the sync's end", () => {
+  it("says the scene was deleted, not that the setting failed, and goes back", async () => {
+    const lamp = await colourLight();
+    const target = await evening();
+    const node = new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 40, executeTime: 2000 });
+    const model = new ProfessionModel([node], { times: 1 });
+    t.push(<AddScene scene={target} model={model} />);
+    await run(300);
+    await pulled(target);
+    tap("OK");
+    await run(300);
+    act(() => {
+      fireEvent.change(card()?.querySelector("input") as Element, { target: { value: "Evening" } });
+    });
+    tap("OK");
+    await run(1500);
+    takeLogged(/not exists|setting fail/);
+    expect(t.shown).not.toContain("Set failure");
+    expect(t.shown).toContain("Scene deleted");
+    expect(t.navigator.history).toHaveLength(1);
+    expect(await t.net.network.scenes.getScene({ id: target.id })).toBeUndefined();
   });
 });

@@ -1,9 +1,9 @@
 // Another phone may delete a light or group while its page stays open here: a pull removes its row, or a full
 // download leaves it out. Left open, the page would go on showing the value last set and take taps that reach
 // nothing (each saying the setting failed). A page that follows this rule asks at each sync's end whether its
-// target is still stored, and goes back when it is not; a light says so on the way out, a group (or a scene a timer
-// editor was opened for) has no words of its own for it, and its list, which the page goes back to, no longer
-// shows it.
+// target is still stored, and goes back when it is not; a light or a scene (its editor, or a timer editor opened
+// for it) says so on the way out, a group has no words of its own for it, and its list, which the page goes back
+// to, no longer shows it.
 //
 // Pages inside one route may each follow it: the first to find the target gone takes the route out and says so,
 // and the others find it gone. A page of the same target pushed over it (an editor it opened) follows it too and
@@ -17,9 +17,11 @@ import { sameKnownId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Route } from "@quenlo/toolkit";
+import { writtenText } from "../../generated/labels.ts";
 import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { news } from "../../widget/base/news.ts";
@@ -78,11 +80,19 @@ function firstToTell(app: AppContext, sync: object | undefined, target: IdEntity
   return true;
 }
 
+/** What a page says of its target deleted on another phone as it leaves: a light's and a scene's words, or none. */
+function deletedWords(page: TargetPage, target: IdEntity): string | undefined {
+  if (target instanceof DeviceConfig) return page.i18n.deleted_device;
+  if (target instanceof SceneConfig) return writtenText("scene_deleted", page.i18n.sdk);
+  return undefined;
+}
+
 /**
- * Goes back from `page` once its light or group is no longer stored, at the sync's end `sync`. A page outside any
- * navigator has nowhere to go back to; one whose route another page of it already took out does nothing more.
+ * Goes back from `page` once its light, group or scene is no longer stored, at the sync's end `sync` (or at once,
+ * without one). A page outside any navigator has nowhere to go back to; one whose route another page of it already
+ * took out does nothing more.
  */
-async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
+export async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   const target = page.target;
   if (target === undefined || (await isStored(page.app, page.network, target))) return;
   // The user switched to another target meanwhile, or the page went.
@@ -92,9 +102,8 @@ async function leaveIfGone(page: TargetPage, sync?: object): Promise<void> {
   if (nav === undefined || route === undefined || !nav.history.includes(route)) return;
   Log.i(TAG, () => `target deleted on another phone, leaving: ${target.id}`);
   const homeGone = !homeInUse(page.app, page.network);
-  if (target instanceof DeviceConfig && !homeGone && firstToTell(page.app, sync, target)) {
-    void news(page.i18n.deleted_device, { app: page.app });
-  }
+  const words = deletedWords(page, target);
+  if (words !== undefined && !homeGone && firstToTell(page.app, sync, target)) void news(words, { app: page.app });
   // The cards, pickers and menus the page opened sit right above it, letting it show through: they go with it, as
   // what they would save or apply has nowhere to go. The dialogs share one board, taken off once they are
   // dismissed. Under another page, the page is taken out beneath that one.

@@ -707,6 +707,8 @@ describe("the loop count and gap it keeps, mounted", () => {
     scene.name = "Morning";
     const before = HandleScene.handleParamsList(new ProfessionModel([node(lamp.id)], { times: 3 }));
     scene.prop.set("proScene", before);
+    // Opened from its cell, the scene is stored: a refused edit of a scene still there is a failure.
+    await net.network.sceneTable.set(scene);
     await opened({ model: HandleScene.getParamsList(before), scene });
     click(root().querySelector("[data-loop-choice='custom']"));
     click(root().querySelector("[data-loop-choice='infinite']"));

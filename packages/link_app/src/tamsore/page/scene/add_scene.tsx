@@ -1,7 +1,8 @@
 // Creates or edits a professional scene: the loop rule, the dark gap between nodes, the node list (add, edit,
 // reorder, delete, play one), a preview of the whole programme on the real lights, and saving. A new scene is
 // created first and its programme stored by an edit; when the edit fails after the creation worked, the created
-// scene is kept, so a second OK stores the programme into it instead of creating another.
+// scene is kept, so a second OK stores the programme into it instead of creating another. A scene another phone
+// deleted takes its editor back to the list, which says so, at the sync's end or at an OK that found it gone.
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
@@ -14,6 +15,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { isStored, leaveIfGone, leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -57,6 +59,13 @@ export function wholeMilliseconds(seconds: number): number {
   return Math.trunc(Number((seconds * 1000).toPrecision(15)));
 }
 
+/** An OK that found the scene under edit deleted, by another phone since the page opened. */
+class SceneGone extends Error {
+  constructor(cause: unknown) {
+    super("the scene is no longer stored", { cause });
+  }
+}
+
 /** One choice of the loop-rule chooser. */
 interface LoopChoice {
   readonly key: "infinite" | "once" | "custom";
@@ -78,6 +87,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   get isEdit(): boolean {
     return this.props.scene !== undefined;
+  }
+
+  /** The scene under edit; none for a new one. */
+  get target(): SceneConfig | undefined {
+    return this.props.scene;
   }
 
   get nodeList(): ProfessionParams[] {
@@ -127,6 +141,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
     this.nodeMenu = this.menuItems();
+    if (this.isEdit) leaveWhenGone(this);
     this.subs.push(
       this.bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)),
       // A pull may bring another phone's new name of a node's light or group: the rows read the names again.
@@ -427,9 +442,14 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     // pull stored meanwhile, is joined with this one instead of being put back.
     const opened = this.props.scene?.prop.getString(proSceneKey);
     const bases = this.props.scene === undefined ? {} : { bases: { [proSceneKey]: opened ?? null } };
-    await this.runTransaction(
-      new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text }, ...bases }),
-    );
+    try {
+      await this.runTransaction(
+        new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text }, ...bases }),
+      );
+    } catch (e) {
+      if (this.isEdit && !(await isStored(this.app, this.network, scene))) throw new SceneGone(e);
+      throw e;
+    }
     this.created = undefined;
   }
 
@@ -446,6 +466,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       doSuccess: () => {
         void news(s.created_successfully, { app: this.app });
         void this.navigatorPop();
+      },
+      doError: (e) => {
+        // The scene went meanwhile: nothing failed here, and the editor has nothing left to store into.
+        if (e instanceof SceneGone) void leaveIfGone(this);
+        else void news(s.set_failure, { app: this.app });
       },
     });
   }

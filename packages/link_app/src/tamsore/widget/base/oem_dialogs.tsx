@@ -123,6 +123,8 @@ export interface OemInputOptions {
   /** The card's background; black unless given. */
   readonly color?: number;
   readonly doSuccess?: () => void;
+  /** What a failed OK says in place of "Set failure", the card closed. */
+  readonly doError?: (error: unknown) => void;
   /** The text the field starts with. */
   readonly initValue?: string;
   /** Refuses an entry beyond the empty one (false keeps the card open); toasts go to `dialog`'s app. */
@@ -313,6 +315,7 @@ export const OemDialogs = {
         if (onOk !== undefined) await onOk(entered ?? "");
       },
       doSuccess: () => options.doSuccess?.(),
+      doError: options.doError,
     };
     const content = (
       <div style={{ display: "flex", flexDirection: "column", background: cssColor(color) }}>
