@@ -122,19 +122,19 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     const seen: { request: Request; answer?: unknown }[] = [];
-    page.on("requestfinished", (request) => {
-      const entry: { request: Request; answer?: unknown } = { request };
+    const failed: string[] = [];
+    // Taken as each answer's head comes: a loaded browser may tell a request's end late, or not at all.
+    page.on("response", (response) => {
+      const entry: { request: Request; answer?: unknown } = { request: response.request() };
       seen.push(entry);
-      void request
-        .response()
-        .then((r) => r?.json())
-        .then(
-          (json) => {
-            entry.answer = json;
-          },
-          () => {},
-        );
+      response.json().then(
+        (json) => {
+          entry.answer = json;
+        },
+        () => {},
+      );
     });
+    page.on("requestfailed", (request) => failed.push(`${request.method()} ${request.url()}`));
     await page.goto(host.host.appUrl);
     await signInOnPage(page, host);
     await topRoute(page).getByRole("tab").nth(4).waitFor();
@@ -150,7 +150,7 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
     const networks = networksOf();
     if (signIn === undefined || networks === undefined) {
       throw new Error(
-        `the app's sign-in or networks request was not seen: ${seen.map((s) => s.request.url()).join(", ")}`,
+        `the app's sign-in or networks request was not seen: ${seen.map((s) => s.request.url()).join(", ")}; failed: ${failed.join(", ") || "none"}`,
       );
     }
     const networksRequest = await planned(networks.request);
