@@ -31,7 +31,9 @@ export interface StatusOptions {
   readonly fromUi?: boolean;
   readonly askedUtc?: number | undefined;
   /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
-  readonly keep?: ReadonlySet<number>;
+  readonly keep?: ReadonlySet<number> | undefined;
+  /** How far the clock was set since the held echo, as its report measured it (see `TagMergeOptions.clockSet`). */
+  readonly clockSet?: number;
 }
 
 /** A status of the device's own, neither echoed nor asked for. */
@@ -119,13 +121,16 @@ export class EntityStatus {
             this.owner.shortId?.rawShortId,
             ap.pduInfo?.begunUtc,
           );
-    const keep = this.echo.kept(ask);
+    const keep = this.echo.kept(ask, now);
+    const clockSet = this.echo.clockSet;
     const options =
-      keep !== undefined
-        ? { askedUtc: ask?.asOf, keep }
-        : ask === undefined
-          ? NO_STATUS_OPTIONS
-          : { askedUtc: ask.asOf };
+      clockSet !== 0
+        ? { askedUtc: ask?.asOf, keep, clockSet }
+        : keep !== undefined
+          ? { askedUtc: ask?.asOf, keep }
+          : ask === undefined
+            ? NO_STATUS_OPTIONS
+            : { askedUtc: ask.asOf };
     const done = this.owner.onStatus(list, options);
     // A report merged at once leaves nothing to attach a handler to.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
@@ -269,10 +274,11 @@ export class EntityStatus {
     const keep = options.keep;
     // A change made here is newer than every state held before it, whatever the clock did since those were
     // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
+    const clockSet = options.clockSet;
     const merge = fromUi
       ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc() }
-      : logging || keep !== undefined
-        ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep }
+      : logging || keep !== undefined || clockSet !== undefined
+        ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, clockSet }
         : checkUtc
           ? MERGE_CHECK_UTC
           : MERGE_ANY;

@@ -153,6 +153,47 @@ describe("a lamp switched off on the page while it was on", () => {
     },
   );
 
+  // The clock set a moment after the tap, and a status read's answer heard since: the lamp answers off, with the
+  // brightness it keeps for its next "on". The page shows it off, and the next tap, which sends the state the page
+  // does not show, switches it on.
+  it.each([
+    { way: "back", step: -3_600_000, asked: "since", answered: 300 },
+    { way: "back", step: -3_600_000, asked: "since", answered: 2500 },
+    { way: "back", step: -3_600_000, asked: "before the tap", answered: 300 },
+    { way: "back", step: -86_400_000, asked: "since", answered: 2500 },
+    { way: "forward", step: 3_600_000, asked: "since", answered: 300 },
+    { way: "forward", step: 3_600_000, asked: "since", answered: 2500 },
+    { way: "forward", step: 3_600_000, asked: "before the tap", answered: 300 },
+  ])(
+    "with the clock set $step ms after the tap, the answer $answered ms later to a read asked $asked leaves it off",
+    async ({ step, asked, answered }) => {
+      const d = await lamp();
+      const lit = onOff(true);
+      lit.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(lit, 0));
+      await settle();
+      vi.advanceTimersByTime(1000);
+      if (asked !== "since") network.statusAsks.set(0x2f, { queuedLocal: Date.now() - 50, write: false });
+      await d.onStatus(onOff(false), { fromUi: true });
+      await d.control("power", async () => undefined, { confirm: false });
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      vi.advanceTimersByTime(100);
+      if (asked === "since") network.statusAsks.set(0x2f, { queuedLocal: Date.now(), write: false });
+      vi.advanceTimersByTime(answered - 100);
+      const answer = onOff(false);
+      answer.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(answer, 0x2f));
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      vi.advanceTimersByTime(2600 - answered);
+      const tap = !shownOn(d);
+      await d.onStatus(onOff(tap), { fromUi: true });
+      expect([tap, shownOn(d)]).toEqual([true, true]);
+    },
+  );
+
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
