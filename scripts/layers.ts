@@ -814,6 +814,8 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
+  "link_core/src/home/live/runtime/control_echo.ts:now - (this.heldUtc + (steady - this.heldSteady))":
+    "the step of the clock since the echo before, against the steady clock's span: a step measured, not a span",
   "link_core/src/home/live/runtime/control_echo.ts:held.at <= held.controlQueuedAt":
     "the echo's stamp ordered against when its control was queued, both on the echo's clock: no span",
   "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":

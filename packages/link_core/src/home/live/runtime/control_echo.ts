@@ -77,8 +77,8 @@ export class ControlEcho implements EchoState {
   controlsQueueing = 0;
   /**
    * How far the shared clock was set (the phone's clock set by the user or the time service, or a server offset
-   * learned) since the echo was held, as the last `kept` measured it against the steady clock: 0 for none, or a
-   * step within an ask's life, which the times of the asks remembered across it cannot be told apart by.
+   * learned) since the echo was held, as the last `kept` or `hold` measured it against the steady clock: 0 for
+   * none, or a step within an ask's life, which the times of the asks remembered across it cannot be told apart by.
    */
   clockSet = 0;
   /** When the last control after a page's echo reached the queue (or failed to), on the echo's clock. */
@@ -104,15 +104,25 @@ export class ControlEcho implements EchoState {
     return this.asks.statusAsks.interval;
   }
 
-  /** Holds the echo `list` against the device's own reports until its write is answered. */
+  /**
+   * Holds the echo `list` against the device's own reports until its write is answered. A step of the clock since
+   * the echo held before it, by more than an ask's life, is told in `clockSet`, for the state's merge of `list`.
+   */
   hold(list: TagList, ofPage: boolean): void {
     const tags = list.tags;
+    this.clockSet = 0;
     if (tags.length === 0) return;
     let oldest = Number.POSITIVE_INFINITY;
     for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
+    const steady = steadyMs();
+    const now = utc();
+    if (this.list !== undefined) {
+      const step = now - (this.heldUtc + (steady - this.heldSteady));
+      if (step > this.askLife || step < -this.askLife) this.clockSet = step;
+    }
     this.at = oldest;
-    this.heldSteady = steadyMs();
-    this.heldUtc = utc();
+    this.heldSteady = steady;
+    this.heldUtc = now;
     this.until = this.heldUtc + ECHO_HOLD_MS;
     this.list = list;
     this.ofPage = ofPage;

@@ -218,8 +218,13 @@ export class EntityStatus {
     try {
       const cache = this.owner.network.cachedStatus;
       if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
-      else this.heard(list, options);
+      let taken = options;
+      if (options.fromUi === true) {
+        this.echo.hold(list, options !== ECHO_OPTIONS);
+        // The state's stamps from before a step of the clock the echo measured move with it (see `clockSet`).
+        const clockSet = this.echo.clockSet;
+        if (clockSet !== 0) taken = { ...options, clockSet };
+      } else this.heard(list, options);
       const key = this.owner.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
@@ -227,8 +232,8 @@ export class EntityStatus {
       // written is waited for. What is held is looked up once, for the merge and for its store.
       const now = localUtc();
       const ready = cache.readyEntryOf(key, now, this.kept);
-      if (ready === undefined) return this.mergeLater(cache, key, list, options);
-      return this.mergeInto(cache, key, ready.value, list, options, ready, now);
+      if (ready === undefined) return this.mergeLater(cache, key, list, taken);
+      return this.mergeInto(cache, key, ready.value, list, taken, ready, now);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -276,7 +281,7 @@ export class EntityStatus {
     // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
     const clockSet = options.clockSet;
     const merge = fromUi
-      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc() }
+      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc(), clockSet }
       : logging || keep !== undefined || clockSet !== undefined
         ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, clockSet }
         : checkUtc
