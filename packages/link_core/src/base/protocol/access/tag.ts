@@ -526,7 +526,7 @@ export class TagList extends BinaryProtocol {
    * Moves by `by` the stamps of this list's tags from before the clock was set by `by`, as read at `now` (see
    * `TagMergeOptions.clockSet`); none goes below the epoch.
    */
-  private moveStampsBefore(now: number, by: number): void {
+  moveStampsBefore(now: number, by: number): void {
     const tags = this.tags;
     for (let i = 0; i < tags.length; i++) {
       const t = tags[i] as Tag;

@@ -106,7 +106,8 @@ export class ControlEcho implements EchoState {
 
   /**
    * Holds the echo `list` against the device's own reports until its write is answered. A step of the clock since
-   * the echo held before it, by more than an ask's life, is told in `clockSet`, for the state's merge of `list`.
+   * the echo held before it, by more than an ask's life, and within an ask's life of that echo, is told in
+   * `clockSet`, for the state's merge of `list`.
    */
   hold(list: TagList, ofPage: boolean): void {
     const tags = list.tags;
@@ -116,9 +117,10 @@ export class ControlEcho implements EchoState {
     for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
     const steady = steadyMs();
     const now = utc();
-    if (this.list !== undefined) {
+    const life = this.askLife;
+    if (this.list !== undefined && steady - this.heldSteady <= life) {
       const step = now - (this.heldUtc + (steady - this.heldSteady));
-      if (step > this.askLife || step < -this.askLife) this.clockSet = step;
+      if (step > life || step < -life) this.clockSet = step;
     }
     this.at = oldest;
     this.heldSteady = steady;
@@ -132,8 +134,8 @@ export class ControlEcho implements EchoState {
 
   /**
    * The ids of tags, split into sub-tags, that a report answering `ask`, heard at the local clock's time `local`,
-   * leaves alone; undefined for none. A step of the clock since the echo was held, by more than an ask's life, is
-   * told in `clockSet`, and the echo's times move with it: every ask remembered then was asked after the step (an
+   * leaves alone; undefined for none. A step of the clock since the echo was held, by more than an ask's life, and
+   * within an ask's life of the hold, is told in `clockSet`, and the echo's times move with it: every ask remembered then was asked after the step (an
    * older one is past its life), on the clock as it reads now, and the order of the echo and an ask is kept.
    */
   kept(ask: StatusAsk | undefined, local: number = localUtc()): ReadonlySet<number> | undefined {
@@ -143,7 +145,8 @@ export class ControlEcho implements EchoState {
     const elapsed = steadyMs() - this.heldSteady;
     const step = utcOfLocal(local) - (this.heldUtc + elapsed);
     const life = this.askLife;
-    if (step > life || step < -life) {
+    // Measured within an ask's life of the hold: the state may hold stamps of other steps since an older one.
+    if (elapsed <= life && (step > life || step < -life)) {
       this.clockSet = step;
       this.heldUtc += step;
       this.at += step;

@@ -280,8 +280,16 @@ export class EntityStatus {
     // A change made here is newer than every state held before it, whatever the clock did since those were
     // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
     const clockSet = options.clockSet;
+    const changeAt = fromUi ? utc() : 0;
+    if (fromUi && cached !== undefined) {
+      // The held stamps from before a step of the clock the echo measured move with it (see `clockSet`). Any still
+      // past the clock were stamped before it was set back, and so before this change: they go before it, which
+      // keeps its own stamps, so that it stays the newest as the reports and answers after it are merged.
+      if (clockSet !== undefined) cached.moveStampsBefore(changeAt, clockSet);
+      cached.settleStampsAhead(changeAt, list.tags);
+    }
     const merge = fromUi
-      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc(), clockSet }
+      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt }
       : logging || keep !== undefined || clockSet !== undefined
         ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, clockSet }
         : checkUtc

@@ -194,6 +194,37 @@ describe("a state the user set", () => {
     }
   });
 
+  // A group answers for none of its lamps: its state is what the page set, and each tap sends the state the page
+  // does not show, on either side of the clock set (by the user, or the time service) a moment after a tap.
+  it.each([
+    [0xc014, -86_400_000],
+    [0xc015, -3_600_000],
+    [0xc016, 3_600_000],
+    [0xc017, 86_400_000],
+  ])("of group %i is switched by every tap around a step of the clock by %i ms", async (host, by) => {
+    const { c } = await liveGroup(host);
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date", "performance"],
+    });
+    try {
+      const tap = async (): Promise<boolean> => {
+        const to = TagListStatus.isOn(c.status) !== true;
+        await switched(c, to);
+        await vi.advanceTimersByTimeAsync(300);
+        return to;
+      };
+      const sent = [await tap()];
+      vi.setSystemTime(Date.now() + by);
+      await vi.advanceTimersByTimeAsync(100);
+      sent.push(await tap(), await tap());
+      void c.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(c.stateId)).toBeDefined());
+      expect([...sent, TagListStatus.isOn(c.status)]).toEqual([true, false, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
     const { g, c } = await liveGroup(0xc012);
     vi.useFakeTimers();
@@ -321,9 +352,21 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
   // comes within two seconds of its read, or never. The clock is set an hour or a day either way (by the user, or
   // the time service) at any point, also just after a tap, and the steady clock runs on.
   it("shows each lamp as it is, so that every tap switches it", async () => {
-    const ids = await lamps();
-    let next = 0;
+    let host = 0x400;
     let sess = 0;
+    /** Two lamps of their own for each run: each starts with no state, and no echo, of the runs before. */
+    const twoLamps = async (): Promise<Device[]> => {
+      const configs = [0, 1].map(() => {
+        const d = new DeviceConfig(network.id);
+        d.id = UniId.randId();
+        d.shortId = std(host++);
+        d.name = `lamp ${host}`;
+        d.linkType = LinkType.meshVorn;
+        return d;
+      });
+      await network.deviceTable.multiSet(configs);
+      return Promise.all(configs.map((c) => live(c.id as UniId)));
+    };
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date", "performance"],
     });
@@ -343,8 +386,7 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
             { maxLength: 14 },
           ),
           async (events: Event[]) => {
-            const devices = await Promise.all(ids.slice(next, next + 2).map(live));
-            next = (next + 2) % LAMPS;
+            const devices = await twoLamps();
             const on = devices.map(() => false);
             for (const d of devices) {
               d.onAccessPdu(d.shortId ?? std(0), statusOf(told(false), 0));
