@@ -806,12 +806,18 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the step that moves tag stamps read off a clock that ran ahead before the others, not a span waited for",
   "link_core/src/base/protocol/access/tag.ts:t.updateUtc - shift":
     "a tag stamp read off a clock that ran ahead, moved before the others, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:at <= now - by":
+    "tag stamps from before a step of the clock told from those since by the step, measured on the steady clock",
   "link_core/src/home/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
     "record stamps, kept in the cloud, ordered",
   "link_core/src/home/live/runtime/control_echo.ts:now >= (held.ofPage ? held.at + held.askLife : held.until)":
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now >= held.until":
     "the echo hold, compared with report stamps on the shared clock",
+  "link_core/src/home/live/runtime/control_echo.ts:now - (this.heldUtc + (steady - this.heldSteady))":
+    "the step of the clock since the echo before, against the steady clock's span: a step measured, not a span",
+  "link_core/src/home/live/runtime/control_echo.ts:held.at <= held.controlQueuedAt":
+    "the echo's stamp ordered against when its control was queued, both on the echo's clock: no span",
   "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":
     "the sync state's stamps, kept with the cloud's",
   "link_core/src/home/live/sync/group_moves.ts:since >= range.from":

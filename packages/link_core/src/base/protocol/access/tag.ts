@@ -83,6 +83,15 @@ export interface TagMergeOptions {
    * never steps back. A held tag stamped since the change (up to this time) is still newer than it.
    */
   readonly changeAt?: number | undefined;
+  /**
+   * How far the clock was set since the held tags were stamped (the phone's clock set by the user or the time
+   * service), measured on the steady clock by a page's echo held across the step, for the first merge after it:
+   * the held stamps from before the step move by it, so that a tag stamped before the step keeps its place among
+   * those stamped since, and among the stamps of a report asked since, as on a clock that was never set. Those are
+   * the stamps past the merge's time after a step back, and those more than the step behind it after a step
+   * forward (what was stamped since lies within the step of it). A step of no more than a few seconds is none.
+   */
+  readonly clockSet?: number | undefined;
 }
 
 const NO_MERGE_OPTIONS: TagMergeOptions = Object.freeze({});
@@ -508,7 +517,22 @@ export class TagList extends BinaryProtocol {
     const except = options.except;
     const incoming = except === undefined ? split : split.filter((t) => !except.has(t.tagId));
     this.updated();
+    const clockSet = options.clockSet;
+    if (clockSet !== undefined) this.moveStampsBefore(this.updateUtc, clockSet);
     return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc, options.changeAt);
+  }
+
+  /**
+   * Moves by `by` the stamps of this list's tags from before the clock was set by `by`, as read at `now` (see
+   * `TagMergeOptions.clockSet`); none goes below the epoch.
+   */
+  moveStampsBefore(now: number, by: number): void {
+    const tags = this.tags;
+    for (let i = 0; i < tags.length; i++) {
+      const t = tags[i] as Tag;
+      const at = t.updateUtc;
+      if (by < 0 ? at > now : at <= now - by) t.updateUtc = Math.max(at + by, 0);
+    }
   }
 
   /** Stamps this list updated, then merges the tags of `other` that are strictly newer. */

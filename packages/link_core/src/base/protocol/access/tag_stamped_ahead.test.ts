@@ -95,3 +95,40 @@ describe("merging into tags stamped ahead of the clock", () => {
     );
   });
 });
+
+describe("merging after a step of the clock measured on the steady clock", () => {
+  const HOUR = 3_600_000;
+  // Before the step: a level heard, then the page's "off" a second later, 100 ms before the clock was set by `by`.
+  // A reply tells the level the lamp keeps for its next "on", stamped as of its read, `asked` ms from the "off".
+  it.each([
+    { way: "back", by: -HOUR, asked: -500, on: false },
+    { way: "back", by: -HOUR, asked: 50, on: true },
+    { way: "back", by: -86_400_000, asked: -500, on: false },
+    { way: "forward", by: HOUR, asked: -500, on: false },
+    { way: "forward", by: HOUR, asked: 50, on: true },
+  ])("set $way by $by, a reply asked $asked ms from the switch tells on: $on", ({ by, asked, on }) => {
+    // The stamps as the clock read them before it was set; the "off" is 100 ms before now on the steady clock.
+    const off = NOW - 100;
+    const state = held([
+      [TagId.Brightness, 200, off - 1_000 - by],
+      [TagId.OnOff, 0, off - by],
+    ]);
+    const reply = new TagList({}, [new Tag(TagId.Brightness, Uint8Array.of(120), off + asked)]);
+    state.merge(reply, { checkUtc: true, clockSet: by });
+    expect(TagListStatus.isOn(state)).toBe(on);
+    expect(state.tags.map((t) => t.updateUtc).sort()).toEqual(on ? [off + asked, off + asked] : [off + asked, off]);
+  });
+
+  it("leaves a tag stamped since the step where it is", () => {
+    const state = held([
+      [TagId.OnOff, 0, NOW - 50],
+      [TagId.Hue, 3, NOW + HOUR - 500],
+    ]);
+    state.merge(new TagList({}, [new Tag(TagId.ColorTemp, Uint8Array.of(9), NOW)]), { clockSet: -HOUR });
+    expect(state.tags.map((t) => [t.tagId, t.updateUtc])).toEqual([
+      [TagId.OnOff, NOW - 50],
+      [TagId.Hue, NOW - 500],
+      [TagId.ColorTemp, NOW],
+    ]);
+  });
+});

@@ -4,7 +4,7 @@
 
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
-import { steadyMs, utc } from "../../../util/clock.ts";
+import { localUtc, steadyMs, utc, utcOfLocal } from "../../../util/clock.ts";
 import type { StatusAsk } from "../status_ask.ts";
 
 /** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
@@ -75,6 +75,13 @@ export class ControlEcho implements EchoState {
   until = 0;
   ofPage = false;
   controlsQueueing = 0;
+  /**
+   * How far the shared clock was set (the phone's clock set by the user or the time service, or a server offset
+   * learned) since the echo was held, as the last `kept` or `hold` measured it against the steady clock: 0 for
+   * none, or a step within an ask's life, which the times of the asks remembered across it cannot be told apart by.
+   */
+  clockSet = 0;
+  /** When the last control after a page's echo reached the queue (or failed to), on the echo's clock. */
   controlQueuedAt = 0;
   private list: TagList | undefined = undefined;
   /** The ids the echo keeps from an answer to a read, and from a report (made at the first report it holds off). */
@@ -97,15 +104,27 @@ export class ControlEcho implements EchoState {
     return this.asks.statusAsks.interval;
   }
 
-  /** Holds the echo `list` against the device's own reports until its write is answered. */
+  /**
+   * Holds the echo `list` against the device's own reports until its write is answered. A step of the clock since
+   * the echo held before it, by more than an ask's life, and within an ask's life of that echo, is told in
+   * `clockSet`, for the state's merge of `list`.
+   */
   hold(list: TagList, ofPage: boolean): void {
     const tags = list.tags;
+    this.clockSet = 0;
     if (tags.length === 0) return;
     let oldest = Number.POSITIVE_INFINITY;
     for (const t of tags) oldest = Math.min(oldest, t.updateUtc);
+    const steady = steadyMs();
+    const now = utc();
+    const life = this.askLife;
+    if (this.list !== undefined && steady - this.heldSteady <= life) {
+      const step = now - (this.heldUtc + (steady - this.heldSteady));
+      if (step > life || step < -life) this.clockSet = step;
+    }
     this.at = oldest;
-    this.heldSteady = steadyMs();
-    this.heldUtc = utc();
+    this.heldSteady = steady;
+    this.heldUtc = now;
     this.until = this.heldUtc + ECHO_HOLD_MS;
     this.list = list;
     this.ofPage = ofPage;
@@ -113,11 +132,28 @@ export class ControlEcho implements EchoState {
     this.ownIds = undefined;
   }
 
-  /** The ids of tags, split into sub-tags, that a report answering `ask` leaves alone; undefined for none. */
-  kept(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
+  /**
+   * The ids of tags, split into sub-tags, that a report answering `ask`, heard at the local clock's time `local`,
+   * leaves alone; undefined for none. A step of the clock since the echo was held, by more than an ask's life, and
+   * within an ask's life of the hold, is told in `clockSet`, and the echo's times move with it: every ask remembered then was asked after the step (an
+   * older one is past its life), on the clock as it reads now, and the order of the echo and an ask is kept.
+   */
+  kept(ask: StatusAsk | undefined, local: number = localUtc()): ReadonlySet<number> | undefined {
     const list = this.list;
+    this.clockSet = 0;
     if (list === undefined) return undefined;
-    const now = this.heldUtc + (steadyMs() - this.heldSteady);
+    const elapsed = steadyMs() - this.heldSteady;
+    const step = utcOfLocal(local) - (this.heldUtc + elapsed);
+    const life = this.askLife;
+    // Measured within an ask's life of the hold: the state may hold stamps of other steps since an older one.
+    if (elapsed <= life && (step > life || step < -life)) {
+      this.clockSet = step;
+      this.heldUtc += step;
+      this.at += step;
+      this.until += step;
+      this.controlQueuedAt += step;
+    }
+    const now = this.heldUtc + elapsed;
     const kept = echoKept(this, ask, now);
     if (kept === "forget") {
       this.until = 0;
@@ -149,7 +185,8 @@ export class ControlEcho implements EchoState {
     this.controlsQueueing++;
     return sending.finally(() => {
       this.controlsQueueing--;
-      this.controlQueuedAt = utc();
+      // On the echo's clock, which runs on from its hold however the phone's clock is set meanwhile.
+      this.controlQueuedAt = this.list === undefined ? utc() : this.heldUtc + (steadyMs() - this.heldSteady);
     });
   }
 }

@@ -31,7 +31,9 @@ export interface StatusOptions {
   readonly fromUi?: boolean;
   readonly askedUtc?: number | undefined;
   /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
-  readonly keep?: ReadonlySet<number>;
+  readonly keep?: ReadonlySet<number> | undefined;
+  /** How far the clock was set since the held echo, as its report measured it (see `TagMergeOptions.clockSet`). */
+  readonly clockSet?: number;
 }
 
 /** A status of the device's own, neither echoed nor asked for. */
@@ -119,13 +121,16 @@ export class EntityStatus {
             this.owner.shortId?.rawShortId,
             ap.pduInfo?.begunUtc,
           );
-    const keep = this.echo.kept(ask);
+    const keep = this.echo.kept(ask, now);
+    const clockSet = this.echo.clockSet;
     const options =
-      keep !== undefined
-        ? { askedUtc: ask?.asOf, keep }
-        : ask === undefined
-          ? NO_STATUS_OPTIONS
-          : { askedUtc: ask.asOf };
+      clockSet !== 0
+        ? { askedUtc: ask?.asOf, keep, clockSet }
+        : keep !== undefined
+          ? { askedUtc: ask?.asOf, keep }
+          : ask === undefined
+            ? NO_STATUS_OPTIONS
+            : { askedUtc: ask.asOf };
     const done = this.owner.onStatus(list, options);
     // A report merged at once leaves nothing to attach a handler to.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
@@ -213,8 +218,13 @@ export class EntityStatus {
     try {
       const cache = this.owner.network.cachedStatus;
       if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.echo.hold(list, options !== ECHO_OPTIONS);
-      else this.heard(list, options);
+      let taken = options;
+      if (options.fromUi === true) {
+        this.echo.hold(list, options !== ECHO_OPTIONS);
+        // The state's stamps from before a step of the clock the echo measured move with it (see `clockSet`).
+        const clockSet = this.echo.clockSet;
+        if (clockSet !== 0) taken = { ...options, clockSet };
+      } else this.heard(list, options);
       const key = this.owner.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
@@ -222,8 +232,8 @@ export class EntityStatus {
       // written is waited for. What is held is looked up once, for the merge and for its store.
       const now = localUtc();
       const ready = cache.readyEntryOf(key, now, this.kept);
-      if (ready === undefined) return this.mergeLater(cache, key, list, options);
-      return this.mergeInto(cache, key, ready.value, list, options, ready, now);
+      if (ready === undefined) return this.mergeLater(cache, key, list, taken);
+      return this.mergeInto(cache, key, ready.value, list, taken, ready, now);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -269,10 +279,19 @@ export class EntityStatus {
     const keep = options.keep;
     // A change made here is newer than every state held before it, whatever the clock did since those were
     // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
+    const clockSet = options.clockSet;
+    const changeAt = fromUi ? utc() : 0;
+    if (fromUi && cached !== undefined) {
+      // The held stamps from before a step of the clock the echo measured move with it (see `clockSet`). Any still
+      // past the clock were stamped before it was set back, and so before this change: they go before it, which
+      // keeps its own stamps, so that it stays the newest as the reports and answers after it are merged.
+      if (clockSet !== undefined) cached.moveStampsBefore(changeAt, clockSet);
+      cached.settleStampsAhead(changeAt, list.tags);
+    }
     const merge = fromUi
-      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt: utc() }
-      : logging || keep !== undefined
-        ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep }
+      ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, changeAt }
+      : logging || keep !== undefined || clockSet !== undefined
+        ? { checkUtc, name: logging ? this.owner.config.name : undefined, except: keep, clockSet }
         : checkUtc
           ? MERGE_CHECK_UTC
           : MERGE_ANY;

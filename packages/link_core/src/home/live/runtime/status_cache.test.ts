@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig, LinkType } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { queuedAsk } from "../status_ask.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, std } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -51,6 +53,19 @@ function brightness(level: number): TagList {
   list.setOn(true);
   list.add(17, Uint8Array.of(level));
   return list;
+}
+
+function onOff(on: boolean): TagList {
+  const list = new TagList();
+  list.setOn(on);
+  return list;
+}
+
+/** A status message with `list`: a reply to the session `sessId`, or (with 0) a report of the lamp's own. */
+function statusOf(list: TagList, sessId: number): AccessProtocol {
+  const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+  ap.sessId = sessId;
+  return ap;
 }
 
 describe("a report from every lamp of a large network", () => {
@@ -179,6 +194,37 @@ describe("a state the user set", () => {
     }
   });
 
+  // A group answers for none of its lamps: its state is what the page set, and each tap sends the state the page
+  // does not show, on either side of the clock set (by the user, or the time service) a moment after a tap.
+  it.each([
+    [0xc014, -86_400_000],
+    [0xc015, -3_600_000],
+    [0xc016, 3_600_000],
+    [0xc017, 86_400_000],
+  ])("of group %i is switched by every tap around a step of the clock by %i ms", async (host, by) => {
+    const { c } = await liveGroup(host);
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date", "performance"],
+    });
+    try {
+      const tap = async (): Promise<boolean> => {
+        const to = TagListStatus.isOn(c.status) !== true;
+        await switched(c, to);
+        await vi.advanceTimersByTimeAsync(300);
+        return to;
+      };
+      const sent = [await tap()];
+      vi.setSystemTime(Date.now() + by);
+      await vi.advanceTimersByTimeAsync(100);
+      sent.push(await tap(), await tap());
+      void c.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(c.stateId)).toBeDefined());
+      expect([...sent, TagListStatus.isOn(c.status)]).toEqual([true, false, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves the row telling the last state the user set, whatever the run of changes and their spacing", async () => {
     const { g, c } = await liveGroup(0xc012);
     vi.useFakeTimers();
@@ -279,6 +325,124 @@ describe("a state the user set, the phone's clock set meanwhile", () => {
           },
         ),
         { numRuns: 30 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("two lamps tapped, read and reporting, the phone's clock set meanwhile", () => {
+  type Event =
+    | { readonly kind: "tap" | "report" | "ask"; readonly lamp: number }
+    | { readonly kind: "answer" }
+    | { readonly kind: "set"; readonly by: number }
+    | { readonly kind: "wait"; readonly ms: number };
+
+  /** What a lamp tells of itself: its switch, and the level it keeps for its next "on" when off. */
+  function told(on: boolean): TagList {
+    const list = new TagList();
+    list.setOn(on);
+    list.add(TagId.Brightness, Uint8Array.of(200));
+    return list;
+  }
+
+  // A tap sends the state the page does not show, as the page's button does; the lamp takes it at once, answers
+  // the write, and its reports and its answers to the phone's reads tell its state when it heard them. An answer
+  // comes within two seconds of its read, or never. The clock is set an hour or a day either way (by the user, or
+  // the time service) at any point, also just after a tap, and the steady clock runs on.
+  it("shows each lamp as it is, so that every tap switches it", async () => {
+    let host = 0x400;
+    let sess = 0;
+    /** Two lamps of their own for each run: each starts with no state, and no echo, of the runs before. */
+    const twoLamps = async (): Promise<Device[]> => {
+      const configs = [0, 1].map(() => {
+        const d = new DeviceConfig(network.id);
+        d.id = UniId.randId();
+        d.shortId = std(host++);
+        d.name = `lamp ${host}`;
+        d.linkType = LinkType.meshVorn;
+        return d;
+      });
+      await network.deviceTable.multiSet(configs);
+      return Promise.all(configs.map((c) => live(c.id as UniId)));
+    };
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date", "performance"],
+    });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.oneof(
+              fc.record({ kind: fc.constantFrom("tap" as const, "report" as const, "ask" as const), lamp: fc.nat(1) }),
+              fc.record({ kind: fc.constant("answer" as const) }),
+              fc.record({
+                kind: fc.constant("set" as const),
+                by: fc.constantFrom(-86_400_000, -3_600_000, 3_600_000, 86_400_000),
+              }),
+              fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 2500 }) }),
+            ),
+            { maxLength: 14 },
+          ),
+          async (events: Event[]) => {
+            const devices = await twoLamps();
+            const on = devices.map(() => false);
+            for (const d of devices) {
+              d.onAccessPdu(d.shortId ?? std(0), statusOf(told(false), 0));
+              await vi.advanceTimersByTimeAsync(1000);
+              void d.status;
+            }
+            // The answers on their way: the lamp, the session and what it tells, and when it was asked.
+            const answers: { lamp: number; sessId: number; on: boolean; asked: number }[] = [];
+            const ask = (lamp: number, write: boolean): void => {
+              sess = (sess % 100) + 1;
+              const d = devices[lamp] as Device;
+              network.statusAsks.set(sess, queuedAsk(write, Date.now(), d.shortId?.rawShortId));
+              answers.push({ lamp, sessId: sess, on: on[lamp] as boolean, asked: performance.now() });
+            };
+            const taps: { lamp: number; shown: boolean | null; was: boolean }[] = [];
+            for (const e of events) {
+              if (e.kind === "tap") {
+                const d = devices[e.lamp] as Device;
+                const shown = TagListStatus.isOn(d.status);
+                taps.push({ lamp: e.lamp, shown, was: on[e.lamp] as boolean });
+                const to = shown !== true;
+                await d.onStatus(onOff(to), { fromUi: true });
+                await d.control("power", async () => undefined, { confirm: false });
+                on[e.lamp] = to;
+                ask(e.lamp, true);
+              } else if (e.kind === "report") {
+                const d = devices[e.lamp] as Device;
+                d.onAccessPdu(d.shortId ?? std(0), statusOf(told(on[e.lamp] as boolean), 0));
+              } else if (e.kind === "ask") ask(e.lamp, false);
+              else if (e.kind === "answer") {
+                const a = answers.shift();
+                const d = a === undefined ? undefined : devices[a.lamp];
+                if (a !== undefined && d !== undefined && performance.now() - a.asked <= 2000)
+                  d.onAccessPdu(d.shortId ?? std(0), statusOf(told(a.on), a.sessId));
+              } else if (e.kind === "set") vi.setSystemTime(Date.now() + e.by);
+              else if (e.kind === "wait") await vi.advanceTimersByTimeAsync(e.ms);
+              // No two of them in one moment: a write's answer comes a millisecond after the write's echo at least.
+              await vi.advanceTimersByTimeAsync(20);
+              // The page shows both lamps, and reads their states again as they change.
+              for (const d of devices) void d.status;
+            }
+            await vi.advanceTimersByTimeAsync(1000);
+            await settleTimers(5);
+            const shown: (boolean | null)[] = [];
+            for (const d of devices) {
+              void d.status;
+              await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+              shown.push(TagListStatus.isOn(d.status));
+            }
+            expect({ taps: taps.map((t) => t.shown === t.was), shown }).toEqual({
+              taps: taps.map(() => true),
+              shown: on,
+            });
+          },
+        ),
+        { numRuns: 300 },
       );
     } finally {
       vi.useRealTimers();

@@ -153,6 +153,111 @@ describe("a lamp switched off on the page while it was on", () => {
     },
   );
 
+  // The clock set a moment after the tap, and a status read's answer heard since: the lamp answers off, with the
+  // brightness it keeps for its next "on". The page shows it off, and the next tap, which sends the state the page
+  // does not show, switches it on.
+  it.each([
+    { way: "back", step: -3_600_000, asked: "since", answered: 300 },
+    { way: "back", step: -3_600_000, asked: "since", answered: 2500 },
+    { way: "back", step: -3_600_000, asked: "before the tap", answered: 300 },
+    { way: "back", step: -86_400_000, asked: "since", answered: 2500 },
+    { way: "forward", step: 3_600_000, asked: "since", answered: 300 },
+    { way: "forward", step: 3_600_000, asked: "since", answered: 2500 },
+    { way: "forward", step: 3_600_000, asked: "before the tap", answered: 300 },
+  ])(
+    "with the clock set $step ms after the tap, the answer $answered ms later to a read asked $asked leaves it off",
+    async ({ step, asked, answered }) => {
+      const d = await lamp();
+      const lit = onOff(true);
+      lit.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(lit, 0));
+      await settle();
+      vi.advanceTimersByTime(1000);
+      if (asked !== "since") network.statusAsks.set(0x2f, { queuedLocal: Date.now() - 50, write: false });
+      await d.onStatus(onOff(false), { fromUi: true });
+      await d.control("power", async () => undefined, { confirm: false });
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      vi.advanceTimersByTime(100);
+      if (asked === "since") network.statusAsks.set(0x2f, { queuedLocal: Date.now(), write: false });
+      vi.advanceTimersByTime(answered - 100);
+      const answer = onOff(false);
+      answer.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(answer, 0x2f));
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      vi.advanceTimersByTime(2600 - answered);
+      const tap = !shownOn(d);
+      await d.onStatus(onOff(tap), { fromUi: true });
+      expect([tap, shownOn(d)]).toEqual([true, true]);
+    },
+  );
+
+  it.each([
+    { way: "back", step: -3_600_000 },
+    { way: "back", step: -86_400_000 },
+    { way: "forward", step: 3_600_000 },
+  ])("a second tap just after the clock was set $step ms is not undone by the first tap's answer", async ({ step }) => {
+    const d = await lamp();
+    const told = (on: boolean): TagList => {
+      const list = onOff(on);
+      list.setBrightness(0.8);
+      return list;
+    };
+    d.onAccessPdu(std(0x31), statusOf(told(false), 0));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(true), { fromUi: true });
+    await d.control("power", async () => undefined, { confirm: false });
+    network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
+    vi.advanceTimersByTime(100);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(100);
+    void d.status;
+    await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+    expect(shownOn(d)).toBe(true);
+    await d.onStatus(onOff(false), { fromUi: true });
+    await d.control("power", async () => undefined, { confirm: false });
+    vi.advanceTimersByTime(200);
+    // The lamp's late answer to the first tap's write: on.
+    d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+
+  // The clock set back with no tap near it: the state stamped before the step is ahead of the clock.
+  it.each([
+    { way: "back", step: -3_600_000 },
+    { way: "back", step: -86_400_000 },
+  ])("two taps after the clock was set $step ms are not undone by the first tap's answer", async ({ step }) => {
+    const d = await lamp();
+    const told = (on: boolean): TagList => {
+      const list = onOff(on);
+      list.setBrightness(0.8);
+      return list;
+    };
+    d.onAccessPdu(std(0x31), statusOf(told(false), 0));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(100);
+    void d.status;
+    await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+    expect(shownOn(d)).toBe(false);
+    await d.onStatus(onOff(true), { fromUi: true });
+    await d.control("power", async () => undefined, { confirm: false });
+    network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
+    vi.advanceTimersByTime(20);
+    expect(shownOn(d)).toBe(true);
+    await d.onStatus(onOff(false), { fromUi: true });
+    await d.control("power", async () => undefined, { confirm: false });
+    vi.advanceTimersByTime(20);
+    d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+  });
+
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
