@@ -135,8 +135,9 @@ export class ControlEcho implements EchoState {
   /**
    * The ids of tags, split into sub-tags, that a report answering `ask`, heard at the local clock's time `local`,
    * leaves alone; undefined for none. A step of the clock since the echo was held, by more than an ask's life, and
-   * within an ask's life of the hold, is told in `clockSet`, and the echo's times move with it: every ask remembered then was asked after the step (an
-   * older one is past its life), on the clock as it reads now, and the order of the echo and an ask is kept.
+   * within an ask's life of the hold, is told in `clockSet`, and the echo's times move with it: every ask remembered
+   * then was asked after the step (an older one is past its life), on the clock as it reads now, and the order of
+   * the echo and an ask is kept.
    */
   kept(ask: StatusAsk | undefined, local: number = localUtc()): ReadonlySet<number> | undefined {
     const list = this.list;
