@@ -194,65 +194,45 @@ describe("a lamp switched off on the page while it was on", () => {
     },
   );
 
+  // The clock set between two taps, or before both with no tap near it (the state stamped before the step is then
+  // ahead of the clock); the lamp's late answer to the first tap's write, on, follows the second tap.
   it.each([
-    { way: "back", step: -3_600_000 },
-    { way: "back", step: -86_400_000 },
-    { way: "forward", step: 3_600_000 },
-  ])("a second tap just after the clock was set $step ms is not undone by the first tap's answer", async ({ step }) => {
+    { way: "back", step: -3_600_000, set: "between the taps" },
+    { way: "back", step: -86_400_000, set: "between the taps" },
+    { way: "forward", step: 3_600_000, set: "between the taps" },
+    { way: "back", step: -3_600_000, set: "before both" },
+    { way: "back", step: -86_400_000, set: "before both" },
+  ])("two taps with the clock set $step ms $set are not undone by the first tap's answer", async ({ step, set }) => {
     const d = await lamp();
     const told = (on: boolean): TagList => {
       const list = onOff(on);
       list.setBrightness(0.8);
       return list;
     };
-    d.onAccessPdu(std(0x31), statusOf(told(false), 0));
-    await settle();
-    vi.advanceTimersByTime(1000);
-    await d.onStatus(onOff(true), { fromUi: true });
-    await d.control("power", async () => undefined, { confirm: false });
-    network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
-    vi.advanceTimersByTime(100);
-    vi.setSystemTime(Date.now() + step);
-    vi.advanceTimersByTime(100);
-    void d.status;
-    await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
-    expect(shownOn(d)).toBe(true);
-    await d.onStatus(onOff(false), { fromUi: true });
-    await d.control("power", async () => undefined, { confirm: false });
-    vi.advanceTimersByTime(200);
-    // The lamp's late answer to the first tap's write: on.
-    d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
-    await settle();
-    expect(shownOn(d)).toBe(false);
-  });
-
-  // The clock set back with no tap near it: the state stamped before the step is ahead of the clock.
-  it.each([
-    { way: "back", step: -3_600_000 },
-    { way: "back", step: -86_400_000 },
-  ])("two taps after the clock was set $step ms are not undone by the first tap's answer", async ({ step }) => {
-    const d = await lamp();
-    const told = (on: boolean): TagList => {
-      const list = onOff(on);
-      list.setBrightness(0.8);
-      return list;
+    const setClock = async () => {
+      vi.setSystemTime(Date.now() + step);
+      vi.advanceTimersByTime(100);
+      void d.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
     };
     d.onAccessPdu(std(0x31), statusOf(told(false), 0));
     await settle();
     vi.advanceTimersByTime(1000);
-    vi.setSystemTime(Date.now() + step);
-    vi.advanceTimersByTime(100);
-    void d.status;
-    await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
-    expect(shownOn(d)).toBe(false);
+    if (set === "before both") {
+      await setClock();
+      expect(shownOn(d)).toBe(false);
+    }
     await d.onStatus(onOff(true), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
     network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
-    vi.advanceTimersByTime(20);
+    if (set === "between the taps") {
+      vi.advanceTimersByTime(100);
+      await setClock();
+    } else vi.advanceTimersByTime(20);
     expect(shownOn(d)).toBe(true);
     await d.onStatus(onOff(false), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(set === "between the taps" ? 200 : 20);
     d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
     await settle();
     expect(shownOn(d)).toBe(false);
