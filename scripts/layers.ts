@@ -1,8 +1,9 @@
 // The layer check. Every import in packages/*/src must point down the layers of the architecture (between the
 // packages, and between the folders of link_core and of link_app), no two modules may need each other at run
 // time, and the neutral packages must reach neither Node nor an implementation of the platform; link_core's spans and
-// timers keep to its clock module (the section "Clocks and timers of the SDK"). `npm test` runs it
-// (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
+// timers keep to its clock module (the section "Clocks and timers of the SDK" below). `npm test` runs it
+// (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any. Each rule, why it holds and
+// how a violation is mended: docs/architecture.md, "Layers"; the tables and allowances are the constants below.
 //
 // Imports are read with a real parser (oxc, through rolldown, which Vitest already brings), so strings, comments,
 // regular expressions and template literals never look like imports.
@@ -1309,6 +1310,7 @@ function main(): void {
   for (const v of violations) console.log(formatViolation(v));
   if (violations.length > 0) {
     console.log(`layer check: ${violations.length} violation(s) in ${modules} modules`);
+    console.log('each rule and how to mend it: docs/architecture.md, "Layers"');
     process.exitCode = 1;
   } else {
     console.log(`layer check: ${modules} modules, ${imports} imports, no violations`);

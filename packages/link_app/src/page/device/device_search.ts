@@ -1,6 +1,8 @@
 // What the two device search pages do with found devices, apart from their screens: the found-device handler
 // with the signal filter, the searches of 15 s, adding one or all devices through the add transaction, the
 // options panel's reports and identifying a device. The two pages differ only in the name an added device gets.
+// A device heard beaconing as in a network is never offered; one the network stores (reset since) is listed under
+// its stored name, and one another phone added while it was listed shows as added (`onConfigChange`).
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { DeviceAddStep } from "@quenlo/link_core/base/struct/device_low_info.ts";

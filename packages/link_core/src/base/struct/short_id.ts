@@ -1,6 +1,7 @@
 // Mesh and LAN addresses. A `ShortId` is a 16-bit host address tagged with its address plan in bits 28 to 31
 // of one integer (`rawShortId`), which is also its stored and JSON form. Two plans live side by side: `std`,
 // used by every current network, and `csr`, the older plan of networks with a configuration version below 200.
+// A plan's all-devices group address is `groupAllOfType`'s: 0xFFFF of `std`, 0x0000 of `csr`.
 
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";

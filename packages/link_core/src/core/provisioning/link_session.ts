@@ -1,7 +1,7 @@
 // The phone's side of one provisioning link to one device: opening it, taking the device's acknowledgement,
 // sending packets and transactions, closing it, and sorting what the device sends on it. Every packet of every
-// link goes on the air under one process-wide lock, each for its broadcast time, so the links take turns on the
-// one advertising slot.
+// link of the running SDK goes on the air under one lock (`LinkSession.sendLock`, kept in the SDK context), each
+// for its broadcast time, so the links take turns on the one advertising slot.
 
 import { localUtc, type TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";

@@ -158,6 +158,7 @@ export class GlobalNetwork
   readonly pendingMessageList: PendingMessageList;
   readonly sessManager: PendingSessManager;
   readonly controlConfirmation = new ControlConfirmation();
+  /** The gate of every control of the network: at most one in 200 ms goes out (`gatedControl`, on the local clock). */
   readonly controlInterval = new Interval(200);
   /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
   readonly pendingTrans: RuntimeTransaction[] = [];

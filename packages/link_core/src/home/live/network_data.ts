@@ -169,6 +169,10 @@ export class NetworkData {
     return index.byParent.get(parent.key) ?? [];
   }
 
+  /**
+   * The all-devices group's address: the plan's own (0xFFFF of `std`), of the older `csr` plan for a network whose
+   * configuration version is below 200. The group's id is made from it, so every phone names the same group.
+   */
   get groupAllShortId(): ShortId {
     return ShortId.groupAllOfType(this.version < 200 ? ShortIdType.csr : ShortIdType.std);
   }

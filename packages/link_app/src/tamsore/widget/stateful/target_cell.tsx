@@ -1,5 +1,6 @@
 // One device or group of an OEM list: its online mark, icon, name, a group's member count and its power button
-// when it can be switched. A tap opens its control page; a long press unfolds the menu of what fits the target.
+// when it can be switched. A tap opens its control page (`toRoute`: the OEM page for a light of the OEM's types,
+// else the device controller or the gateway's page); a long press unfolds the menu of what fits the target.
 // The name is also a button of its own, named by what it shows, for keyboards and screen readers: Enter or Space
 // opens the page, the context-menu key or Shift+F10 unfolds the menu, whose first entry takes the focus. The area
 // of icon and texts around it keeps the same gestures for a pointer, and the power button stays beside it rather
