@@ -2,6 +2,8 @@
 // from the search of the second. The lamp joins the second home's mesh; its record there must be the one record
 // of the lamp: in the cloud's second home and not its first, on the phone that added it, on the phone that still
 // shows the first home once it pulls, and on a fresh install of the second home.
+
+import { randomUUID } from "node:crypto";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
@@ -90,4 +92,50 @@ it("a lamp of one home reset by hand and added in another home is in that home o
     c.id.equals(flat.id) === true ? c : ((await h.settle(managerOf(c).switchTo(flat.config), 60000)) as GlobalNetwork);
   await h.until(async () => (await lampRows(cFlat, id)).length > 0, 120000, 1000);
   expect(await lampRows(cFlat, id), "the second home on a fresh install").toEqual([record]);
+});
+
+it("a lamp of a home the account has no right in is not added: the cloud keeps its key, and nothing is stored or sent", async () => {
+  const h = await SyncHome.start(["a"], { air: { seed: 62 } });
+  home = h;
+  const world = h.world as NonNullable<typeof h.world>;
+  const lamp = new VirtualLamp(world, { name: "Desk", position: { x: 1, y: 1 }, provisionedBeaconIntervalMs: 5000 });
+  const oobKey = world.random.bytes(16);
+  const id = UniId.macId(lamp.mac);
+  h.cloud.registerDevice(String(id), oobKey);
+  new LampProvisionee(lamp, { keySupport: 0, oobKey });
+  // The neighbours' home, which holds the lamp; this account is no member of it.
+  const theirs = randomUUID();
+  h.cloud.store.run(
+    "INSERT INTO networks(networkId, ownerId, userGroupId, json, syncUtc, createUtc) VALUES (?,?,?,?,?,?)",
+    theirs,
+    randomUUID(),
+    randomUUID(),
+    JSON.stringify({ name: "Next door", version: 200 }),
+    0,
+    0,
+  );
+  h.cloud.record(theirs, `devices/${String(id)}`, "PUT", { name: "Their lamp" });
+  const a = await h.phone("a").open();
+  const found = DeviceLowInfo.fromVorn(
+    parseDeviceBeacon(lamp.beacon()).deviceUuid,
+    { rssi: -50, id: lamp.node.id, name: lamp.name },
+    lamp.name,
+  );
+  await expect(
+    h.settle(a.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })), 90000),
+  ).rejects.toThrow();
+  await h.advance(60000, 5000);
+  expect({
+    step: found.step.name,
+    lamp: lamp.isProvisioned,
+    stored: await lampRows(a, id),
+    waiting: await a.upTrans.size(a.id),
+    kept: (await a.data.tables.pendingAddDevices.get(id)) !== undefined,
+    holders: h.cloud.store
+      .all(
+        "SELECT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?",
+        `devices/${String(id).toLowerCase()}`,
+      )
+      .map((r) => String(r.networkId)),
+  }).toEqual({ step: "fail", lamp: false, stored: [], waiting: 0, kept: false, holders: [theirs] });
 });
