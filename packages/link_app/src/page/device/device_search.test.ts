@@ -317,6 +317,44 @@ describe("a listed device stored meanwhile", () => {
   });
 });
 
+describe("a listed device whose record is deleted", () => {
+  it.each([
+    // Another phone deleted the device this page showed as added: it is one to add again.
+    { step: DeviceAddStep.success, storedAfter: false, now: DeviceAddStep.pending },
+    // The deletion of a stale record that an add replaced: the device is stored anew, and stays added.
+    { step: DeviceAddStep.success, storedAfter: true, now: DeviceAddStep.success },
+    // This page's own add, which removes a stale record first: its end sets the step.
+    { step: DeviceAddStep.adding, storedAfter: false, now: DeviceAddStep.adding },
+    { step: DeviceAddStep.pending, storedAfter: false, now: DeviceAddStep.pending },
+    { step: DeviceAddStep.fail, storedAfter: false, now: DeviceAddStep.fail },
+  ])("a $step entry, stored after the deletion: $storedAfter, is then $now", async ({ step, storedAfter, now }) => {
+    make();
+    const r = await report(1, -40);
+    r.step = step;
+    if (storedAfter) net.configs.set(storedDevice(1, "Hall").id!.key, storedDevice(1, "Hall"));
+    const before = redraws;
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(now);
+    if (now !== step) expect(redraws).toBeGreaterThan(before);
+    // An entry offered again takes a tap.
+    search.addDevice(r);
+    expect(net.pushed.length).toBe(now === DeviceAddStep.pending || now === DeviceAddStep.fail ? 1 : 0);
+  });
+
+  it("leaves an entry alone once the page is closed, or when the look-up fails", async () => {
+    make();
+    const r = await report(1, -40);
+    r.step = DeviceAddStep.success;
+    net.lookupError = new Error("disk");
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(DeviceAddStep.success);
+    net.lookupError = undefined;
+    search.dispose();
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(DeviceAddStep.success);
+  });
+});
+
 describe("identify", () => {
   it("goes through the network for an added device and straight to the MAC for the others", async () => {
     make();

@@ -142,6 +142,29 @@ export class DeviceSearch {
     this.view.redraw();
   }
 
+  /**
+   * A stored device was deleted: a listed record shown as added whose device the network no longer holds (another
+   * phone deleted it, and the pull removed it here) is one to add again. The deletion of a stale record that an
+   * add replaces is followed by the new record, which the look-up finds; an add still running sets its own step.
+   */
+  async onConfigDeleted(config: DeviceConfig | null | undefined): Promise<void> {
+    const id = config?.id;
+    if (id == null || this.timers.closed) return;
+    const found = this.list.found.get(id.key);
+    if (found === undefined || found.step !== DeviceAddStep.success) return;
+    let stored: DeviceConfig | undefined;
+    try {
+      stored = await this.port.getDeviceConfig(id);
+    } catch (e) {
+      Log.w(TAG, () => "device config lookup failed: ", e);
+      return;
+    }
+    if (stored !== undefined || this.timers.closed || found.step !== DeviceAddStep.success) return;
+    Log.d(TAG, () => `device deleted, offered again: ${found.name}`);
+    found.step = DeviceAddStep.pending;
+    this.view.redraw();
+  }
+
   /** Adds one device; only a pending or failed one. */
   addDevice(record: DeviceLowInfo): void {
     if (record.step !== DeviceAddStep.pending && record.step !== DeviceAddStep.fail) return;

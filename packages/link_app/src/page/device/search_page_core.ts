@@ -93,7 +93,9 @@ export class SearchPageCore {
       followFound(model),
       bus.onChange(DeviceConfig).listen((e) => {
         const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
-        model.onConfigChange(c instanceof DeviceConfig ? c : null, e.event === ChangeEvent.create);
+        const config = c instanceof DeviceConfig ? c : null;
+        if (e.event === ChangeEvent.delete) void model.onConfigDeleted(config);
+        else model.onConfigChange(config, e.event === ChangeEvent.create);
       }),
     );
     this.release?.();

@@ -97,6 +97,23 @@ describe("the OEM search page in Chromium", () => {
     expect(net.pushed.map((p) => p.trans.info.deviceId.toString())).toEqual([found(0x0a0b).deviceId.toString()]);
   });
 
+  it("offers a lamp shown as added again once another phone deleted its record", async () => {
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    hear(0x0c0d, -63);
+    await until(() => cells().length === 1, "the lamp listed");
+    // Another phone adds it, and then deletes it (which resets it): the pulls store and remove its record here.
+    net.configs.set(storedDevice(0x0c0d, "Porch 0c0d").id?.key ?? "", storedDevice(0x0c0d, "Porch 0c0d"));
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.create, storedDevice(0x0c0d, "Porch 0c0d")));
+    await expect.element(page.getByRole("button", { name: "added Porch 0c0d", exact: true })).toBeVisible();
+    net.configs.clear();
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, storedDevice(0x0c0d, "Porch 0c0d")));
+    await until(() => cells()[0]?.dataset.step === "pending", "the lamp offered again");
+    await userEvent.click(page.getByRole("button", { name: "add Porch 0c0d", exact: true }));
+    expect(net.pushed.map((p) => p.trans.info.deviceId.toString())).toEqual([found(0x0c0d).deviceId.toString()]);
+  });
+
   it("lists a thousand lamps drawing only the rows in view, each row as high as its name needs", async () => {
     const long = "The ceiling lamp over the long dining table by the garden window";
     net.configs.set(storedDevice(1, long).id?.key ?? "", storedDevice(1, long));
