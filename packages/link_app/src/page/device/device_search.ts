@@ -38,8 +38,11 @@ export interface SearchPort extends FoundDevicesPort {
 /** What a search page shows for the model. */
 export interface SearchView {
   redraw(): void;
-  /** The add of `record` failed: the advice card. */
-  addFailed(record: DeviceLowInfo): void;
+  /**
+   * The add of `record` failed: the advice card; or, with the cloud's result code, the card that says why the
+   * cloud refused the device's record after the add had succeeded here.
+   */
+  addFailed(record: DeviceLowInfo, rspCode?: number): void;
   /** New options were taken: the toast. */
   settingTaken(): void;
 }
@@ -162,6 +165,22 @@ export class DeviceSearch {
     if (stored !== undefined || this.timers.closed || found.step !== DeviceAddStep.success) return;
     Log.d(TAG, () => `device deleted, offered again: ${found.name}`);
     found.step = DeviceAddStep.pending;
+    this.view.redraw();
+  }
+
+  /**
+   * The cloud refused the record of a device added here for good (another network holds the device), and the
+   * network took the device back out: a listed record of it failed after all, and the card says why. An add of it
+   * running now sets its own step.
+   */
+  onAddRefused(config: DeviceConfig, rspCode: number): void {
+    const id = config.id;
+    if (id == null || this.timers.closed) return;
+    const found = this.list.found.get(id.key);
+    if (found === undefined || found.step === DeviceAddStep.adding) return;
+    Log.w(TAG, () => `device added here refused by the cloud (${rspCode}): ${found.name}`);
+    found.step = DeviceAddStep.fail;
+    this.view.addFailed(found, rspCode);
     this.view.redraw();
   }
 
