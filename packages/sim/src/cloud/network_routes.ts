@@ -247,45 +247,53 @@ function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json
 
 /**
  * The holder lets a device go that another of its administrator's networks took: a deletion of the device, with
- * every part of it, goes into the holder's log under the stored record's own uri, so that its phones pull it.
+ * every part of it, goes into the holder's log under the stored record's own uri, so that its phones pull it; and so
+ * does one of each server timer of the holder aimed at the device, which the cloud keeps apart from it (a phone that
+ * removes a device sends those deletions too).
  */
 function letGo(c: CloudContext, holder: NetworkRow, did: string, user: string): void {
   const nid = holder.networkId;
-  const rows = c.store.all(
+  const device = c.store.all(
     "SELECT uri FROM objects WHERE networkId = ? AND kind = 'devices/' AND lower(uri) = ?",
     nid,
     `devices/${did}`,
   );
-  for (const uri of rows.map((r) => String(r.uri))) {
-    const methodSig = `DELETE:${uri}`;
-    let id = randomInt(1, 2 ** 47);
-    while (c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig))
-      id = randomInt(1, 2 ** 47);
-    const record = {
-      ownerId: user,
-      networkId: nid,
-      methodSig,
-      id,
-      uri,
-      method: "DELETE",
-      ver: 2,
-      value: {},
-      occurUtc: c.now,
-    };
-    c.store.run(
-      "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
-      nid,
-      id,
-      methodSig,
-      user,
-      uri,
-      "DELETE",
-      JSON.stringify(record),
-      c.now,
-    );
-    fold(c.store, nid, uri, "DELETE", {});
-  }
+  const timers = c.store
+    .all("SELECT uri, value FROM objects WHERE networkId = ? AND kind = 'onlineTimers/'", nid)
+    .filter((r) => String((JSON.parse(String(r.value)) as Json).targetId ?? "").toLowerCase() === did);
+  for (const uri of [...device, ...timers].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
   touch(c, nid);
+}
+
+/** A deletion of `uri` in the network's log, as if `user` had uploaded it, folded into what the cloud keeps. */
+function logDeletion(c: CloudContext, nid: string, uri: string, user: string): void {
+  const methodSig = `DELETE:${uri}`;
+  let id = randomInt(1, 2 ** 47);
+  while (c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig))
+    id = randomInt(1, 2 ** 47);
+  const record = {
+    ownerId: user,
+    networkId: nid,
+    methodSig,
+    id,
+    uri,
+    method: "DELETE",
+    ver: 2,
+    value: {},
+    occurUtc: c.now,
+  };
+  c.store.run(
+    "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
+    nid,
+    id,
+    methodSig,
+    user,
+    uri,
+    "DELETE",
+    JSON.stringify(record),
+    c.now,
+  );
+  fold(c.store, nid, uri, "DELETE", {});
 }
 
 /**

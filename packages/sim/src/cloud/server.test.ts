@@ -783,6 +783,20 @@ describe("what the refusals leave to those entitled", () => {
     expect(
       await upload(owner, holder.nid, { id: 1, uri: `devices/${dev.toUpperCase()}`, method: "PUT", occurUtc: 10 }),
     ).toEqual([0]);
+    // The holder's server timers: one aimed at the device, one at another.
+    const aimed = {
+      id: 3,
+      uri: "onlineTimers/77",
+      method: "PUT",
+      occurUtc: 11,
+      value: { targetId: dev.toUpperCase() },
+    };
+    const apart = { id: 4, uri: "onlineTimers/78", method: "PUT", occurUtc: 11, value: { targetId: randomUUID() } };
+    for (const timer of [aimed, apart]) expect(await upload(owner, holder.nid, timer)).toEqual([0]);
+    const timersHeld = () =>
+      cloud.store
+        .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'onlineTimers/' ORDER BY uri", holder.nid)
+        .map((r) => String(r.uri));
     const claim = {
       id: 2,
       uri: `devices/${dev}${record.part ?? ""}`,
@@ -797,7 +811,8 @@ describe("what the refusals leave to those entitled", () => {
       range: { from: 0, to: cloud.now },
     });
     const deletions = (pulled.transactions as J[]).filter((t) => t.method === "DELETE").map((t) => t.uri);
-    expect(deletions).toEqual(moves ? [`devices/${dev.toUpperCase()}`] : []);
+    expect(deletions).toEqual(moves ? [`devices/${dev.toUpperCase()}`, "onlineTimers/77"] : []);
+    expect(timersHeld()).toEqual(moves ? ["onlineTimers/78"] : ["onlineTimers/77", "onlineTimers/78"]);
   });
 
   it("takes back a share id for its own network, and serves topics of the caller's own login and networks", async () => {
