@@ -98,8 +98,9 @@ export class SearchPageCore {
       bus.onChange(DeviceConfig).listen((e) => {
         const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
         const config = c instanceof DeviceConfig ? c : null;
+        // Every change names the listed record after the stored one; a deletion may offer it for adding again.
+        model.onConfigChange(config, e.event === ChangeEvent.create);
         if (e.event === ChangeEvent.delete) void model.onConfigDeleted(config);
-        else model.onConfigChange(config, e.event === ChangeEvent.create);
       }),
       bus.onChange(RefusedDeviceAdd).listen((e) => {
         if (e.changed instanceof RefusedDeviceAdd) model.onAddRefused(e.changed.config, e.changed.rspCode);

@@ -137,7 +137,7 @@ describe("the OEM search page in Chromium", () => {
     );
     await until(() => document.body.textContent?.includes("Already exist!") === true, "the cloud's reason");
     // The card's title and what it says, in the page's language.
-    expect(document.body.textContent).toContain('Add device  "Colorful Lights":FailAlready exist!');
+    expect(document.body.textContent).toContain('Add device  "Colorful Lights 0c0d":FailAlready exist!');
     expect(cells()[0]?.dataset.step).toBe("fail");
     await userEvent.click(page.getByText("Cancel", { exact: true }));
     await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
