@@ -10,6 +10,8 @@ import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
+import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
+import { busOf } from "@quenlo/link_core/util/bus.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee } from "../../src/provisioning/provisionee_role.ts";
@@ -138,4 +140,51 @@ it("a lamp of a home the account has no right in is not added: the cloud keeps i
       )
       .map((r) => String(r.networkId)),
   }).toEqual({ step: "fail", lamp: false, stored: [], waiting: 0, kept: false, holders: [theirs] });
+});
+
+it("a lamp whose add the cloud refuses for good after it took the key is reset and taken back out", async () => {
+  const h = await SyncHome.start(["a"], { air: { seed: 63 } });
+  home = h;
+  const world = h.world as NonNullable<typeof h.world>;
+  const lamp = new VirtualLamp(world, { name: "Desk", position: { x: 1, y: 1 }, provisionedBeaconIntervalMs: 5000 });
+  const oobKey = world.random.bytes(16);
+  const id = UniId.macId(lamp.mac);
+  h.cloud.registerDevice(String(id), oobKey);
+  new LampProvisionee(lamp, { keySupport: 0, oobKey });
+  const a = await h.phone("a").open();
+  // The account's other home holds the lamp by a record the cloud dates after any add of it now (a phone whose
+  // clock ran ahead wrote it): the key is handed out, and the add's record is refused all the same.
+  const flat = await h.settle(managerOf(a).create("Flat"), 30000);
+  const flatId = String(flat.networkId).toLowerCase();
+  h.cloud.record(flatId, `devices/${String(id)}`, "PUT", { name: "Desk" });
+  h.cloud.store.run(
+    "UPDATE trans SET json = json_set(json, '$.occurUtc', ?) WHERE networkId = ?",
+    Date.now() + 365 * 86400000,
+    flatId,
+  );
+  const told: RefusedDeviceAdd[] = [];
+  busOf(h.phone("a").sdk)
+    .onChange(RefusedDeviceAdd)
+    .listen((e) => {
+      if (e.changed instanceof RefusedDeviceAdd) told.push(e.changed);
+    });
+  const found = DeviceLowInfo.fromVorn(
+    parseDeviceBeacon(lamp.beacon()).deviceUuid,
+    { rssi: -50, id: lamp.node.id, name: lamp.name },
+    lamp.name,
+  );
+  await h.settle(a.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })), 90000);
+  expect([found.step.name, lamp.isProvisioned]).toEqual(["success", true]);
+
+  await uploaded(h, a);
+  await h.until(async () => (await lampRows(a, id)).length === 0 && !lamp.isProvisioned, 60000, 500);
+  expect({
+    told: told.map((t) => [t.config.name, t.rspCode]),
+    holders: h.cloud.store
+      .all(
+        "SELECT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?",
+        `devices/${String(id).toLowerCase()}`,
+      )
+      .map((r) => String(r.networkId)),
+  }).toEqual({ told: [["Desk", 31010]], holders: [flatId] });
 });

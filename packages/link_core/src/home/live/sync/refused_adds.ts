@@ -1,8 +1,8 @@
 // An add of a device that the cloud refuses for good because the device belongs to another network. The add
 // succeeded on this phone (a passive device is only recorded, and asks the cloud for nothing before), but no
 // other phone, no fresh install and not the cloud will ever hold the record. Once the upload gives the record up,
-// the phone takes the device back out of the network, as a forced deletion that sends nothing to the device, and
-// tells the pages why: an open search page shows its add as failed, with the cloud's reason.
+// the phone takes the device back out of the network as a forced deletion, and tells the pages why: an open search
+// page shows its add as failed, with the cloud's reason.
 
 import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import { UniId } from "../../../base/struct/index.ts";
@@ -52,8 +52,9 @@ export async function takeBackRefusedAdd(network: SyncedNetwork, t: NetworkSyncT
   const stored = await network.devices.getDeviceConfig(id);
   if (stored === undefined) return;
   Log.w(TAG, () => `the cloud holds this device in another network, it is taken back out: ${stored}`);
-  // Nothing is sent to the device: it may be another network's, and a passive one hears nothing anyway. The
-  // deletion waits its turn in the network's queue; the upload goes on meanwhile.
-  await network.transactions.push(new RtTransDeleteDevice(stored, DeviceReset.direct(), true, { forAdding: true }));
+  // A forced deletion: a device that took this network's key from this phone is reset, so that it can be added
+  // where it belongs; one that is in another network's mesh does not hear this network's reset, and a passive one
+  // is sent nothing. The deletion waits its turn in the network's queue; the upload goes on meanwhile.
+  await network.transactions.push(new RtTransDeleteDevice(stored, DeviceReset.direct(), true));
   network.publishEvent(new OnChange(RefusedDeviceAdd, ChangeEvent.delete, new RefusedDeviceAdd(stored, rspCode)));
 }
