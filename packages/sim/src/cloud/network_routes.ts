@@ -2,7 +2,7 @@
 // and the full download, pending accesses of gateways' peers, provisioning data, gateway online entries,
 // organisation directories, push messages, shares and join requests. Each request's token, membership and
 // role are checked here: the app trusts what the cloud answers.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
 import { NetworkUserRole } from "@quenlo/link_core/home/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
@@ -190,9 +190,13 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
   if (value !== undefined && !isJson(value)) return { id, rspCode: Rsp.BAD_RECORD, reason: "value should be a map." };
   const methodSig = `${method}:${uri}`;
   if (method !== "DELETE" && uri.toLowerCase().startsWith("devices/")) {
-    const holder = deviceHolder(c, (uri.split("/")[1] ?? "").toLowerCase());
+    const did = (uri.split("/")[1] ?? "").toLowerCase();
+    const holder = deviceHolder(c, did);
     if (holder !== undefined && holder.networkId !== nid) {
-      return { id, rspCode: Rsp.HELD_ELSEWHERE, reason: "device belongs to another network." };
+      if (!movesHere(c, holder, user, item)) {
+        return { id, rspCode: Rsp.HELD_ELSEWHERE, reason: "device belongs to another network." };
+      }
+      letGo(c, holder, did, user);
     }
   }
   const held = c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig);
@@ -215,6 +219,81 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
   );
   fold(c.store, nid, uri, method, (value ?? {}) as Json);
   return { id, rspCode: 0, reason: "" };
+}
+
+/**
+ * Whether a record of a device another network holds takes the device over: a new add of it ("PUT" of the device
+ * itself, made after the holder's last record of it) by an administrator of the holder. Such a user got the
+ * device's key from this cloud, and the device, reset by hand and provisioned anew, is in the new network's mesh
+ * now. Anything else (a change, a part, an older add, anyone else's) leaves the device where it is.
+ */
+function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json): boolean {
+  const uri = String(item.uri);
+  if (item.method !== "PUT" || uri.split("/").length !== 2) return false;
+  if (roleIn(c, holder, user) < Role.admin) return false;
+  const at = item.occurUtc;
+  if (typeof at !== "number" || !Number.isFinite(at)) return false;
+  const did = (uri.split("/")[1] ?? "").toLowerCase();
+  const last = c.store.get(
+    "SELECT max(json_extract(json, '$.occurUtc')) AS at FROM trans WHERE networkId = ? AND (lower(uri) = ? OR substr(lower(uri), 1, ?) = ?)",
+    holder.networkId,
+    `devices/${did}`,
+    did.length + 9,
+    `devices/${did}/`,
+  );
+  const lastAt = last?.at;
+  return typeof lastAt !== "number" || at > lastAt;
+}
+
+/**
+ * The holder lets a device go that another of its administrator's networks took: a deletion of the device, with
+ * every part of it, goes into the holder's log under the stored record's own uri, so that its phones pull it; and so
+ * does one of each server timer of the holder aimed at the device, which the cloud keeps apart from it (a phone that
+ * removes a device sends those deletions too).
+ */
+function letGo(c: CloudContext, holder: NetworkRow, did: string, user: string): void {
+  const nid = holder.networkId;
+  const device = c.store.all(
+    "SELECT uri FROM objects WHERE networkId = ? AND kind = 'devices/' AND lower(uri) = ?",
+    nid,
+    `devices/${did}`,
+  );
+  const timers = c.store
+    .all("SELECT uri, value FROM objects WHERE networkId = ? AND kind = 'onlineTimers/'", nid)
+    .filter((r) => String((JSON.parse(String(r.value)) as Json).targetId ?? "").toLowerCase() === did);
+  for (const uri of [...device, ...timers].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
+  touch(c, nid);
+}
+
+/** A deletion of `uri` in the network's log, as if `user` had uploaded it, folded into what the cloud keeps. */
+function logDeletion(c: CloudContext, nid: string, uri: string, user: string): void {
+  const methodSig = `DELETE:${uri}`;
+  let id = randomInt(1, 2 ** 47);
+  while (c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig))
+    id = randomInt(1, 2 ** 47);
+  const record = {
+    ownerId: user,
+    networkId: nid,
+    methodSig,
+    id,
+    uri,
+    method: "DELETE",
+    ver: 2,
+    value: {},
+    occurUtc: c.now,
+  };
+  c.store.run(
+    "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
+    nid,
+    id,
+    methodSig,
+    user,
+    uri,
+    "DELETE",
+    JSON.stringify(record),
+    c.now,
+  );
+  fold(c.store, nid, uri, "DELETE", {});
 }
 
 /**

@@ -10,13 +10,22 @@ import { deferred, FakeNetwork, found, settle, storedDevice } from "./discovery_
 let net: FakeNetwork;
 let redraws: number;
 let failed: DeviceLowInfo[];
+/** The cloud's code each card was shown with; none for the advice card. */
+let failedCodes: (number | undefined)[];
 let toasts: number;
 let search: DeviceSearch;
 
 function make(option?: AddDeviceSettingOption, naming = plainNaming): DeviceSearch {
   search = new DeviceSearch(
     net,
-    { redraw: () => redraws++, addFailed: (r) => failed.push(r), settingTaken: () => toasts++ },
+    {
+      redraw: () => redraws++,
+      addFailed: (r, code) => {
+        failed.push(r);
+        failedCodes.push(code);
+      },
+      settingTaken: () => toasts++,
+    },
     naming,
     option,
   );
@@ -42,6 +51,7 @@ beforeEach(() => {
   net = new FakeNetwork();
   redraws = 0;
   failed = [];
+  failedCodes = [];
   toasts = 0;
 });
 
@@ -314,6 +324,78 @@ describe("a listed device stored meanwhile", () => {
     // An entry shown as added takes no add.
     search.addDevice(r);
     expect(net.pushed.length).toBe(now === DeviceAddStep.pending || now === DeviceAddStep.fail ? 1 : 0);
+  });
+});
+
+describe("a listed device whose record is deleted", () => {
+  it.each([
+    // Another phone deleted the device this page showed as added: it is one to add again.
+    { step: DeviceAddStep.success, storedAfter: false, now: DeviceAddStep.pending },
+    // The deletion of a stale record that an add replaced: the device is stored anew, and stays added.
+    { step: DeviceAddStep.success, storedAfter: true, now: DeviceAddStep.success },
+    // This page's own add, which removes a stale record first: its end sets the step.
+    { step: DeviceAddStep.adding, storedAfter: false, now: DeviceAddStep.adding },
+    { step: DeviceAddStep.pending, storedAfter: false, now: DeviceAddStep.pending },
+    { step: DeviceAddStep.fail, storedAfter: false, now: DeviceAddStep.fail },
+  ])("a $step entry, stored after the deletion: $storedAfter, is then $now", async ({ step, storedAfter, now }) => {
+    make();
+    const r = await report(1, -40);
+    r.step = step;
+    if (storedAfter) net.configs.set(storedDevice(1, "Hall").id!.key, storedDevice(1, "Hall"));
+    const before = redraws;
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(now);
+    if (now !== step) expect(redraws).toBeGreaterThan(before);
+    // An entry offered again takes a tap.
+    search.addDevice(r);
+    expect(net.pushed.length).toBe(now === DeviceAddStep.pending || now === DeviceAddStep.fail ? 1 : 0);
+  });
+
+  it("leaves an entry alone once the page is closed, or when the look-up fails", async () => {
+    make();
+    const r = await report(1, -40);
+    r.step = DeviceAddStep.success;
+    net.lookupError = new Error("disk");
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(DeviceAddStep.success);
+    net.lookupError = undefined;
+    search.dispose();
+    await search.onConfigDeleted(storedDevice(1, "Hall"));
+    expect(r.step).toBe(DeviceAddStep.success);
+  });
+});
+
+describe("a listed device whose add the cloud refused for good", () => {
+  it.each([
+    { step: DeviceAddStep.success, now: DeviceAddStep.fail, card: true },
+    // Offered again already (its record's deletion came first).
+    { step: DeviceAddStep.pending, now: DeviceAddStep.fail, card: true },
+    // An add of it running now ends as it ends.
+    { step: DeviceAddStep.adding, now: DeviceAddStep.adding, card: false },
+  ])("a $step entry is then $now", async ({ step, now, card }) => {
+    make();
+    const r = await report(1, -40);
+    const other = await report(2, -40);
+    r.step = step;
+    other.step = DeviceAddStep.success;
+    search.onAddRefused(storedDevice(1, "Remote"), 31010);
+    expect([r.step, other.step]).toEqual([now, DeviceAddStep.success]);
+    expect({ failed: failed.map((f) => f.deviceId.toString()), codes: failedCodes }).toEqual(
+      card ? { failed: [r.deviceId.toString()], codes: [31010] } : { failed: [], codes: [] },
+    );
+    // A failed entry takes a tap again.
+    search.addDevice(r);
+    expect(net.pushed.length).toBe(now === DeviceAddStep.fail ? 1 : 0);
+  });
+
+  it("shows nothing for a device it does not list, or once the page is closed", async () => {
+    make();
+    const r = await report(1, -40);
+    r.step = DeviceAddStep.success;
+    search.onAddRefused(storedDevice(2, "Remote"), 31010);
+    search.dispose();
+    search.onAddRefused(storedDevice(1, "Remote"), 31010);
+    expect([r.step, failed.length]).toEqual([DeviceAddStep.success, 0]);
   });
 });
 

@@ -40,8 +40,11 @@ export interface SearchPort extends FoundDevicesPort {
 /** What a search page shows for the model. */
 export interface SearchView {
   redraw(): void;
-  /** The add of `record` failed: the advice card. */
-  addFailed(record: DeviceLowInfo): void;
+  /**
+   * The add of `record` failed: the advice card; or, with the cloud's result code, the card that says why the
+   * cloud refused the device's record after the add had succeeded here.
+   */
+  addFailed(record: DeviceLowInfo, rspCode?: number): void;
   /** New options were taken: the toast. */
   settingTaken(): void;
 }
@@ -141,6 +144,45 @@ export class DeviceSearch {
     if (found !== undefined && config.name != null) found.name = config.name;
     if (found !== undefined && created && found.step !== DeviceAddStep.adding) found.step = DeviceAddStep.success;
     Log.d(TAG, () => `device config change: ${found?.name ?? ""}`);
+    this.view.redraw();
+  }
+
+  /**
+   * A stored device was deleted: a listed record shown as added whose device the network no longer holds (another
+   * phone deleted it, and the pull removed it here) is one to add again. The deletion of a stale record that an
+   * add replaces is followed by the new record, which the look-up finds; an add still running sets its own step.
+   */
+  async onConfigDeleted(config: DeviceConfig | null | undefined): Promise<void> {
+    const id = config?.id;
+    if (id == null || this.timers.closed) return;
+    const found = this.list.found.get(id.key);
+    if (found === undefined || found.step !== DeviceAddStep.success) return;
+    let stored: DeviceConfig | undefined;
+    try {
+      stored = await this.port.getDeviceConfig(id);
+    } catch (e) {
+      Log.w(TAG, () => "device config lookup failed: ", e);
+      return;
+    }
+    if (stored !== undefined || this.timers.closed || found.step !== DeviceAddStep.success) return;
+    Log.d(TAG, () => `device deleted, offered again: ${found.name}`);
+    found.step = DeviceAddStep.pending;
+    this.view.redraw();
+  }
+
+  /**
+   * The cloud refused the record of a device added here for good (another network holds the device), and the
+   * network took the device back out: a listed record of it failed after all, and the card says why. An add of it
+   * running now sets its own step.
+   */
+  onAddRefused(config: DeviceConfig, rspCode: number): void {
+    const id = config.id;
+    if (id == null || this.timers.closed) return;
+    const found = this.list.found.get(id.key);
+    if (found === undefined || found.step === DeviceAddStep.adding) return;
+    Log.w(TAG, () => `device added here refused by the cloud (${rspCode}): ${found.name}`);
+    found.step = DeviceAddStep.fail;
+    this.view.addFailed(found, rspCode);
     this.view.redraw();
   }
 

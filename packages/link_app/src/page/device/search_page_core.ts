@@ -5,9 +5,11 @@ import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts"
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import type { LocationAuthorization } from "@quenlo/platform";
 import { MusicService } from "../../service/music_service.ts";
 import { isAbort } from "../../util/run_detached.ts";
@@ -78,10 +80,12 @@ export class SearchPageCore {
       this.portOf(network),
       {
         redraw: () => page.refresh(),
-        addFailed: (r) =>
-          void Dialogs.tipsCard(`${s.add_device}"${shownName(r)}":${s.fail}`, s.add_device_fail, {
-            textAlign: "start",
-          }),
+        addFailed: (r, rspCode) =>
+          void Dialogs.tipsCard(
+            `${s.add_device}"${shownName(r)}":${s.fail}`,
+            rspCode === undefined ? s.add_device_fail : RspCode.defaultReason(rspCode, page.sdk),
+            { textAlign: "start" },
+          ),
         settingTaken: () => void news(s.settingSuccessfully, { app: page.app }),
       },
       this.naming,
@@ -93,7 +97,13 @@ export class SearchPageCore {
       followFound(model),
       bus.onChange(DeviceConfig).listen((e) => {
         const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
-        model.onConfigChange(c instanceof DeviceConfig ? c : null, e.event === ChangeEvent.create);
+        const config = c instanceof DeviceConfig ? c : null;
+        // Every change names the listed record after the stored one; a deletion may offer it for adding again.
+        model.onConfigChange(config, e.event === ChangeEvent.create);
+        if (e.event === ChangeEvent.delete) void model.onConfigDeleted(config);
+      }),
+      bus.onChange(RefusedDeviceAdd).listen((e) => {
+        if (e.changed instanceof RefusedDeviceAdd) model.onAddRefused(e.changed.config, e.changed.rspCode);
       }),
     );
     this.release?.();

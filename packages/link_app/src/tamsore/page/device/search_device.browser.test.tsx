@@ -3,6 +3,7 @@
 import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
+import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { until } from "@quenlo/platform/test/until.ts";
 import { render } from "@testing-library/react";
@@ -95,6 +96,52 @@ describe("the OEM search page in Chromium", () => {
     await userEvent.click(page.getByRole("button", { name: "added Porch 0c0d", exact: true }));
     await userEvent.click(page.getByRole("button", { name: "add Hall lamp 0a0b", exact: true }));
     expect(net.pushed.map((p) => p.trans.info.deviceId.toString())).toEqual([found(0x0a0b).deviceId.toString()]);
+  });
+
+  it("offers a lamp shown as added again once another phone deleted its record", async () => {
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    hear(0x0c0d, -63);
+    await until(() => cells().length === 1, "the lamp listed");
+    // Another phone adds it, and then deletes it (which resets it): the pulls store and remove its record here.
+    net.configs.set(storedDevice(0x0c0d, "Porch 0c0d").id?.key ?? "", storedDevice(0x0c0d, "Porch 0c0d"));
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.create, storedDevice(0x0c0d, "Porch 0c0d")));
+    await expect.element(page.getByRole("button", { name: "added Porch 0c0d", exact: true })).toBeVisible();
+    net.configs.clear();
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, storedDevice(0x0c0d, "Porch 0c0d")));
+    await until(() => cells()[0]?.dataset.step === "pending", "the lamp offered again");
+    await userEvent.click(page.getByRole("button", { name: "add Porch 0c0d", exact: true }));
+    expect(net.pushed.map((p) => p.trans.info.deviceId.toString())).toEqual([found(0x0c0d).deviceId.toString()]);
+  });
+
+  it("tells that a remote shown as added was refused by the cloud, why, and offers it again", async () => {
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    hear(0x0c0d, -63);
+    await until(() => cells().length === 1, "the remote listed");
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
+    const add = net.pushed[0]!;
+    add.trans.info.step = DeviceAddStep.success;
+    add.done.resolve(add.trans);
+    await expect.element(page.getByRole("button", { name: "added Colorful Lights 0c0d", exact: true })).toBeVisible();
+    // Its record went up and the cloud refused it for good: the network took it back out.
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, storedDevice(0x0c0d, "Colorful Lights 0c0d")));
+    bus.fire(
+      new OnChange(
+        RefusedDeviceAdd,
+        ChangeEvent.delete,
+        new RefusedDeviceAdd(storedDevice(0x0c0d, "Colorful Lights 0c0d"), 31010),
+      ),
+    );
+    await until(() => document.body.textContent?.includes("Already exist!") === true, "the cloud's reason");
+    // The card's title and what it says, in the page's language.
+    expect(document.body.textContent).toContain('Add device  "Colorful Lights 0c0d":FailAlready exist!');
+    expect(cells()[0]?.dataset.step).toBe("fail");
+    await userEvent.click(page.getByText("Cancel", { exact: true }));
+    await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
+    expect(net.pushed).toHaveLength(2);
   });
 
   it("lists a thousand lamps drawing only the rows in view, each row as high as its name needs", async () => {

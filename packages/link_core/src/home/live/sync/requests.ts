@@ -20,6 +20,7 @@ import { madeKey } from "./builders.ts";
 import { againKey, basesKey, startsKey } from "./entry_merge.ts";
 import { keepAside, unkeep } from "./queue.ts";
 import { readKey } from "./read_copies.ts";
+import { takeBackRefusedAdd } from "./refused_adds.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -60,6 +61,8 @@ export class PushTransaction extends JsonApi {
   succeeded: NetworkSyncTrans[] = [];
   failed: NetworkSyncTrans[] = [];
   processed: NetworkSyncTrans[] = [];
+  /** The result code of each refused record of the batch. */
+  private readonly refusedWith = new Map<NetworkSyncTrans, number>();
 
   constructor(network: SyncedNetwork, batch: readonly NetworkSyncTrans[]) {
     super();
@@ -111,6 +114,7 @@ export class PushTransaction extends JsonApi {
     }
     const succeeded: NetworkSyncTrans[] = [];
     const failed: NetworkSyncTrans[] = [];
+    this.refusedWith.clear();
     for (const item of Reply.list(map, "transactions")) {
       if (!isJsonMap(item)) throw malformedJson(`a transaction result should be a map, not ${kindOf(item)}.`);
       const id = item.id;
@@ -132,6 +136,7 @@ export class PushTransaction extends JsonApi {
             `push/process transaction failed: { id: ${String(id)}, rspCode: ${String(code)}, reason: ${String(item.reason)} },\n  trans: ${record}`,
         );
         failed.push(record);
+        if (typeof code === "number") this.refusedWith.set(record, code);
       }
     }
     this.succeeded = succeeded;
@@ -161,6 +166,13 @@ export class PushTransaction extends JsonApi {
         this.processed.push(t);
         // Kept as it stood, out of the queue: the later changes of its object go up without it.
         await keepAside(this.network.upTrans, t);
+        const code = this.refusedWith.get(t);
+        if (code !== undefined) {
+          const network = this.network;
+          takeBackRefusedAdd(network, t, code).catch((e: unknown) =>
+            Log.e(TAG, () => `a refused add not taken back: ${t}`, e),
+          );
+        }
       }
     }
   }

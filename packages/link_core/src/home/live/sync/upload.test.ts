@@ -166,6 +166,30 @@ describe("uploads in batches", () => {
     c.world.sink.take(/push\/process transaction failed|uploadTrans fail/);
   });
 
+  it.each([
+    // The device belongs to another network: the phone keeps no record that no one else will ever hold.
+    { record: "add", code: 31010, kept: false },
+    { record: "add", code: 31003, kept: true },
+    { record: "change", code: 31010, kept: true },
+  ])(
+    "a stored device whose $record the cloud refuses for good with $code is kept: $kept",
+    async ({ record, code, kept }) => {
+      const d = new DeviceConfig(c.net.id);
+      d.id = UniId.randId();
+      d.name = "Remote";
+      await c.net.deviceTable.set(d);
+      await c.net.uploads.pushSyncTrans(
+        record === "add" ? DeviceSyncTrans.add(d) : DeviceSyncTrans.update(d, { name: "Remote" }),
+      );
+      cloudAnswering((_id) => code);
+      const run = c.sync.uploadTrans();
+      await vi.advanceTimersByTimeAsync(10000);
+      await run;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect((await c.net.deviceTable.get(d.id)) !== undefined).toBe(kept);
+    },
+  );
+
   it("keeps a newer change of the same object stored during the upload, and sends it next", async () => {
     const uri = `devices/${UniId.randId()}`;
     const [first] = await store(1, () => uri);
