@@ -16,6 +16,7 @@ import {
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { waitingRecords } from "@quenlo/link_core/home/live/sync/queue.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
@@ -168,3 +169,26 @@ it.each(["on its way when a's lands", "met in a full download"] as const)(
   },
   120000,
 );
+
+// A full download that lacks the group takes nothing back: the phone's add of it still goes up.
+it("the all-devices group made on one phone, its add waiting through a full download without it, reaches the cloud", async () => {
+  const h = await SyncHome.start(["a", "fresh"]);
+  home = h;
+  for (const p of h.phones) installEntryMergers(p.sdk);
+  h.cloud.inject({ match: UPLOAD, http500: true });
+  const a = await h.phone("a").open();
+  await h.advance(5000, 500);
+  await h.settle(queueArchiveChange(a, networkOemCfHolder(a), save("Red", 0.3)), 30000);
+  await h.until(() => !h.phone("a").sync.syncing, 60000, 250);
+  await h.settle(h.phone("a").sync.downloadAll(), 60000);
+  expect((await waitingRecords(a.upTrans, a.id)).map((t) => t.methodSig)).toContain(
+    `PUT:groups/${a.groupAllId?.toJson()}`,
+  );
+  h.cloud.faults.length = 0;
+  await uploaded(h, a);
+  const fresh = h.phone("fresh");
+  await fresh.open();
+  await syncNow(h, fresh, true);
+  const end = { name: "group_all", icon: -1, archives: ["Red"] };
+  expect({ a: await seen(a), fresh: await seen(fresh.network) }).toEqual({ a: end, fresh: end });
+}, 120000);
