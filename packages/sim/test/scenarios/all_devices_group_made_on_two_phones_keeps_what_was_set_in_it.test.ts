@@ -95,7 +95,8 @@ it.each([
 // a's add, archive and icon land before it; or b's next pull answered with a full download, which b takes the
 // group from. b's user saved an archive of its own and renamed the group meanwhile. Whatever order the cloud took
 // the adds in, every phone, a fresh install and the cloud keep both archives, a's icon and b's name.
-it.each(["on its way when a's lands", "met in a full download"] as const)(
+const ON_ITS_WAY = ["on its way when a's lands", "on its way when a's lands, a never back"];
+it.each([...ON_ITS_WAY, "met in a full download"] as const)(
   "the all-devices group made on a and b, b's add %s: what each phone set in it kept everywhere",
   async (road) => {
     const h = await SyncHome.start(["a", "b", "fresh"]);
@@ -111,7 +112,7 @@ it.each(["on its way when a's lands", "met in a full download"] as const)(
       await h.settle(queueArchiveChange(a, networkOemCfHolder(a), save("Red", 0.3)), 30000);
       await h.settle(a.transactions.push(new RtTransEditGroup(a.groupAllId as UniId, { custIcon: 6 })), 30000);
     };
-    if (road === "on its way when a's lands") {
+    if (ON_ITS_WAY.includes(road)) {
       h.cloud.faults.length = 0;
       let release = () => {};
       const held = new Promise<void>((r) => {
@@ -128,6 +129,8 @@ it.each(["on its way when a's lands", "met in a full download"] as const)(
       await a.transactions.push(new RtTransEditGroup(a.groupAllId as UniId, { custIcon: 6 }));
       await h.phone("a").sync.uploadTrans();
       expect(await a.upTrans.size(a.id)).toBe(0);
+      // a's app is gone once its changes are up (the phone lost, say): only b pulls b's add.
+      if (road !== "on its way when a's lands") await h.phone("a").kill();
       release();
       await late;
     } else {
@@ -142,16 +145,16 @@ it.each(["on its way when a's lands", "met in a full download"] as const)(
       // The road as meant: b's next pull is answered with a full download, which holds a's group.
       expect(h.sent.slice(back).some((s) => s.phone === "b" && s.request.endsWith("/configInfo"))).toBe(true);
     }
-    if (road === "on its way when a's lands") {
+    if (ON_ITS_WAY.includes(road)) {
       // The race as meant: a's add reached the cloud first, b's after it.
       const adds = h.records().filter((r) => r.includes('"method":"PUT"') && r.includes('"uri":"groups/'));
       expect(adds).toHaveLength(2);
     }
     await uploaded(h, b);
+    const phones = [h.phone("a"), h.phone("b")].filter((p) => p.opened);
     for (let round = 0; round < 2; round++) {
-      for (const p of [h.phone("a"), h.phone("b")]) await syncNow(h, p);
-      await uploaded(h, a);
-      await uploaded(h, b);
+      for (const p of phones) await syncNow(h, p);
+      for (const p of phones) await uploaded(h, p.network);
     }
     const fresh = h.phone("fresh");
     await fresh.open();
@@ -161,7 +164,8 @@ it.each(["on its way when a's lands", "met in a full download"] as const)(
       const s = await seen(n);
       return { ...s, archives: [...s.archives].sort() };
     };
-    expect({ a: await sorted(a), b: await sorted(b), fresh: await sorted(fresh.network) }).toEqual({
+    const held = async (p: SyncPhone) => (p.opened ? await sorted(p.network) : end);
+    expect({ a: await held(h.phone("a")), b: await sorted(b), fresh: await sorted(fresh.network) }).toEqual({
       a: end,
       b: end,
       fresh: end,

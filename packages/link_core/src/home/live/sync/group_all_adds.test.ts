@@ -155,21 +155,24 @@ it.each([
     over: { name: "Everything" },
     change: undefined,
   },
-  { case: "this phone's own add", held: { custIcon: 6 }, by: "phone-1", over: {}, change: undefined },
-  { case: "no group held", held: undefined, by: "phone-2", over: {}, change: undefined },
-] as const)(
-  "another phone's add of the all-devices group over the one held: $case",
-  ({ held: h, by, over, change }) => {
-    const made = keptFromLateAdd(h === undefined ? undefined : held(h), add(by, over), {
-      networkId: net,
-      groupAllId: groupAll,
-      terminalId: "phone-1",
-      defaultName: "Group All",
-      merged: new Set(["oemCf"]),
-    });
-    const { _tid, ...sent } = made?.vm ?? {};
-    expect(made === undefined ? undefined : { method: made.method, uri: made.uri, tid: _tid, ...sent }).toEqual(
-      change === undefined ? undefined : { method: "MODIFY", uri, tid: "phone-1", ...change },
-    );
+  {
+    case: "this phone's own add over another phone's group: the same",
+    held: { custIcon: 6 },
+    by: "phone-1",
+    over: {},
+    change: { custIcon: 6 },
   },
-);
+  { case: "no group held", held: undefined, by: "phone-2", over: {}, change: undefined },
+] as const)("an add of the all-devices group over the one the cloud held: $case", ({ held: h, by, over, change }) => {
+  const made = keptFromLateAdd(h === undefined ? undefined : held(h), add(by, over), {
+    networkId: net,
+    groupAllId: groupAll,
+    terminalId: "phone-1",
+    defaultName: "Group All",
+    merged: new Set(["oemCf"]),
+  });
+  const { _tid, ...sent } = made?.vm ?? {};
+  expect(made === undefined ? undefined : { method: made.method, uri: made.uri, tid: _tid, ...sent }).toEqual(
+    change === undefined ? undefined : { method: "MODIFY", uri, tid: "phone-1", ...change },
+  );
+});

@@ -112,25 +112,22 @@ export async function takeBackGroupAllAdd(
 }
 
 /**
- * The change that puts back what another phone's add of the all-devices group, `add`, wipes of the group this phone
- * held from the cloud, `held` (the row as the records before `add` left it), when the add landed over it: the add
- * was on its way when the cloud took the group from another phone. None when `add` is no other phone's add of the
- * group, or it wipes nothing.
+ * The change that puts back what an add of the all-devices group, `add`, wipes of the group the cloud held before
+ * it, `held` (the row as the records before `add` left it): an add on its way when the cloud took the group from
+ * another phone lands over it. None when `add` is no add of the group, or it wipes nothing.
  */
 export function keptFromLateAdd(
   held: GroupConfig | undefined,
   add: NetworkSyncTrans,
   options: GroupAllOptions,
 ): NetworkSyncTrans | undefined {
-  const { groupAllId, terminalId } = options;
-  if (held === undefined || !addsGroupAll(add, groupAllId)) return undefined;
-  if (terminalId !== null && add.vm._tid === terminalId) return undefined;
+  if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
   const change = changeKeeping(GroupConfigOrmExt.toJson(held, { toJson: true }), add.vm, add.uri ?? "", options);
   if (change !== undefined) {
     Log.i(
       TAG,
       () =>
-        `another phone's add of the all-devices group landed over the one held: what it wiped goes up again: ${add.simpleString()}.`,
+        `an add of the all-devices group landed over the one the cloud held: what it wiped goes up again: ${add.simpleString()}.`,
     );
   }
   return change;
@@ -166,7 +163,7 @@ type GroupAllNetwork = { readonly id: UniId; readonly groupAllId: UniId | undefi
 
 /** A loaded network's adds of the all-devices group, met in its pulls and full downloads. */
 export class GroupAllAdds {
-  /** Other phones' adds whose wipe of the group held here was put back (see `pulled`); the pulls' ranges overlap. */
+  /** The adds whose wipe of the group the cloud held was put back (see `pulled`); the pulls' ranges overlap. */
   private readonly met = new Set<string>();
 
   private readonly network: GroupAllNetwork;
@@ -186,10 +183,12 @@ export class GroupAllAdds {
   /**
    * Before the pulled `records` (in the order they are applied) are applied to `tables`: takes back this phone's
    * waiting add of the group when they hold another phone's (`takeBackGroupAllAdd`), and answers what puts back,
-   * before another phone's add among them is applied, what that add wipes of the group this phone held from the
-   * cloud (`keptFromLateAdd`). Not when this phone's own add waits or is on its way (taken back, or left to the
-   * cloud's order), nor for an add this phone's own later add of the group follows (what the phone held is that
-   * add's, and the cloud has it), nor for one met already. None when there is nothing to do.
+   * before an add of the group that lands over the one the cloud held is applied, what that add wipes of it
+   * (`keptFromLateAdd`): another phone's add over the group this phone held from the cloud, or this phone's own
+   * add after another phone's add among the records (this phone's row then holds what the records before it made
+   * of the group). Not while this phone's own add waits or is on its way (taken back, or left to the cloud's
+   * order), nor for another phone's add this phone's own later add follows (what the phone held is that add's, and
+   * the own add is judged in its place), nor for one met already. None when there is nothing to do.
    */
   async pulled(
     tables: NetworkTables,
@@ -206,15 +205,24 @@ export class GroupAllAdds {
     if (change !== undefined) await mine.queue(tables, change);
     if (onItsWay) return undefined;
     const options = groupAllOptions(network, terminalId);
-    const followed = new Set<NetworkSyncTrans>();
+    const own = (t: NetworkSyncTrans) => terminalId !== null && t.vm._tid === terminalId;
+    // The adds judged: another phone's no own add follows, and an own one another phone's comes before.
+    const judged = new Set<NetworkSyncTrans>();
     let ownLater = false;
     for (const t of [...records].reverse()) {
-      if (ownLater) followed.add(t);
-      if (addsGroupAll(t, groupAllId) && t.vm._tid === terminalId) ownLater = true;
+      if (!addsGroupAll(t, groupAllId)) continue;
+      if (!own(t) && !ownLater) judged.add(t);
+      if (own(t)) ownLater = true;
+    }
+    let othersBefore = false;
+    for (const t of records) {
+      if (!addsGroupAll(t, groupAllId)) continue;
+      if (own(t) && othersBefore) judged.add(t);
+      if (!own(t)) othersBefore = true;
     }
     return async (t) => {
       const key = `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
-      if (!addsGroupAll(t, groupAllId) || followed.has(t) || this.met.has(key)) return;
+      if (!judged.has(t) || this.met.has(key)) return;
       const kept = keptFromLateAdd(await tables.groups.get(groupAllId), t, options);
       this.met.add(key);
       if (kept !== undefined) await mine.queue(tables, kept);
