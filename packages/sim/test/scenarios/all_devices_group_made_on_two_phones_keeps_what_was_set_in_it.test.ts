@@ -16,6 +16,7 @@ import {
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { waitingRecords } from "@quenlo/link_core/home/live/sync/queue.ts";
 import { afterEach, expect, it } from "vitest";
 import { SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
 
@@ -89,3 +90,109 @@ it.each([
   },
   120000,
 );
+
+// The same two adds, b's meeting a's on other roads: b's add already on its way (the cloud holds it unhandled) while
+// a's add, archive and icon land before it; or b's next pull answered with a full download, which b takes the
+// group from. b's user saved an archive of its own and renamed the group meanwhile. Whatever order the cloud took
+// the adds in, every phone, a fresh install and the cloud keep both archives, a's icon and b's name.
+const ON_ITS_WAY = ["on its way when a's lands", "on its way when a's lands, a never back"];
+it.each([...ON_ITS_WAY, "met in a full download"] as const)(
+  "the all-devices group made on a and b, b's add %s: what each phone set in it kept everywhere",
+  async (road) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    for (const p of h.phones) installEntryMergers(p.sdk);
+    h.cloud.inject({ match: UPLOAD, http500: true });
+    const a = await h.phone("a").open();
+    let b = await h.phone("b").open();
+    await h.advance(5000, 500);
+    await h.settle(queueArchiveChange(b, networkOemCfHolder(b), save("Blue", 0.7)), 30000);
+    await h.settle(b.transactions.push(new RtTransEditGroup(b.groupAllId as UniId, { name: "Everything" })), 30000);
+    const onA = async () => {
+      await h.settle(queueArchiveChange(a, networkOemCfHolder(a), save("Red", 0.3)), 30000);
+      await h.settle(a.transactions.push(new RtTransEditGroup(a.groupAllId as UniId, { custIcon: 6 })), 30000);
+    };
+    if (ON_ITS_WAY.includes(road)) {
+      h.cloud.faults.length = 0;
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let onItsWay = false;
+      h.cloud.inject({ match: UPLOAD, holdUntil: held, times: 1, onHeld: () => (onItsWay = true) });
+      const late = h.phone("b").sync.uploadTrans();
+      while (!onItsWay) await new Promise((r) => setImmediate(r));
+      // Fake time stands still while b's request is on its way: a's uploads are awaited as they are.
+      await h.phone("a").sync.uploadTrans();
+      await queueArchiveChange(a, networkOemCfHolder(a), save("Red", 0.3));
+      await h.phone("a").sync.uploadTrans();
+      await a.transactions.push(new RtTransEditGroup(a.groupAllId as UniId, { custIcon: 6 }));
+      await h.phone("a").sync.uploadTrans();
+      expect(await a.upTrans.size(a.id)).toBe(0);
+      // a's app is gone once its changes are up (the phone lost, say): only b pulls b's add.
+      if (road !== "on its way when a's lands") await h.phone("a").kill();
+      release();
+      await late;
+    } else {
+      await h.phone("b").kill();
+      h.cloud.faults.length = 0;
+      await uploaded(h, a);
+      await onA();
+      await uploaded(h, a);
+      h.cloud.requestFullUpdate(b.id.toJson());
+      const back = h.sent.length;
+      b = await h.phone("b").open();
+      // The road as meant: b's next pull is answered with a full download, which holds a's group.
+      expect(h.sent.slice(back).some((s) => s.phone === "b" && s.request.endsWith("/configInfo"))).toBe(true);
+    }
+    if (ON_ITS_WAY.includes(road)) {
+      // The race as meant: a's add reached the cloud first, b's after it.
+      const adds = h.records().filter((r) => r.includes('"method":"PUT"') && r.includes('"uri":"groups/'));
+      expect(adds).toHaveLength(2);
+    }
+    await uploaded(h, b);
+    const phones = [h.phone("a"), h.phone("b")].filter((p) => p.opened);
+    for (let round = 0; round < 2; round++) {
+      for (const p of phones) await syncNow(h, p);
+      for (const p of phones) await uploaded(h, p.network);
+    }
+    const fresh = h.phone("fresh");
+    await fresh.open();
+    await syncNow(h, fresh, true);
+    const end = { name: "Everything", icon: 6, archives: ["Blue", "Red"] };
+    const sorted = async (n: GlobalNetwork) => {
+      const s = await seen(n);
+      return { ...s, archives: [...s.archives].sort() };
+    };
+    const held = async (p: SyncPhone) => (p.opened ? await sorted(p.network) : end);
+    expect({ a: await held(h.phone("a")), b: await sorted(b), fresh: await sorted(fresh.network) }).toEqual({
+      a: end,
+      b: end,
+      fresh: end,
+    });
+  },
+  120000,
+);
+
+// A full download that lacks the group takes nothing back: the phone's add of it still goes up.
+it("the all-devices group made on one phone, its add waiting through a full download without it, reaches the cloud", async () => {
+  const h = await SyncHome.start(["a", "fresh"]);
+  home = h;
+  for (const p of h.phones) installEntryMergers(p.sdk);
+  h.cloud.inject({ match: UPLOAD, http500: true });
+  const a = await h.phone("a").open();
+  await h.advance(5000, 500);
+  await h.settle(queueArchiveChange(a, networkOemCfHolder(a), save("Red", 0.3)), 30000);
+  await h.until(() => !h.phone("a").sync.syncing, 60000, 250);
+  await h.settle(h.phone("a").sync.downloadAll(), 60000);
+  expect((await waitingRecords(a.upTrans, a.id)).map((t) => t.methodSig)).toContain(
+    `PUT:groups/${a.groupAllId?.toJson()}`,
+  );
+  h.cloud.faults.length = 0;
+  await uploaded(h, a);
+  const fresh = h.phone("fresh");
+  await fresh.open();
+  await syncNow(h, fresh, true);
+  const end = { name: "group_all", icon: -1, archives: ["Red"] };
+  expect({ a: await seen(a), fresh: await seen(fresh.network) }).toEqual({ a: end, fresh: end });
+}, 120000);

@@ -14,6 +14,7 @@ import {
   addedLamp,
   cloudAway,
   HOME_PASSWORD,
+  heldUpload,
   SyncHome,
   type SyncPhone,
   UPLOAD,
@@ -82,13 +83,17 @@ interface Case {
   readonly onA: Write | "clear";
   readonly onB: Write | "clear";
   readonly end: readonly Write[];
+  /** What every phone ends with when a's write reached the cloud before b's, unanswered; `end` when none. */
+  readonly endUnanswered?: readonly Write[];
 }
 
 const CASES: readonly Case[] = [
   { what: "slots of their own", onA: WEEKEND, onB: NIGHT, end: [FIRST, WEEKEND, NIGHT] },
   // a's write waited for upload while b's reached the cloud: the one uploaded last is the cloud's, and every
   // phone's.
-  { what: "the same slot", onA: MONDAY, onB: EARLY, end: [MONDAY] },
+  // When a's write reached the cloud before b's, its answer lost, b's is the later change: sent again, a's takes
+  // nothing from it.
+  { what: "the same slot", onA: MONDAY, onB: EARLY, end: [MONDAY], endUnanswered: [EARLY] },
   // The clear reached the cloud first: the later change of the slot it freed brings nothing back.
   { what: "a slot written on a, cleared on b", onA: MONDAY, onB: "clear", end: [] },
   // The clear is the later change in the cloud's order: the slot is free everywhere.
@@ -103,9 +108,10 @@ const made = (n: GlobalNetwork, lamp: UniId, w: Write | "clear") =>
  * How a waits with its write: away from the cloud until b's write is in it; killed with its write waiting, and
  * started again once b's write is in the cloud, or once a fresh install downloaded the home meanwhile; its account
  * signed out with its write waiting and signed in again; or its uploads still failing while it pulls b's write and
- * downloads the whole home, neither of which undoes its own.
+ * downloads the whole home, neither of which undoes its own; or its upload taken by the cloud, which acts on it
+ * while the app is killed, before any answer came, and b's write made after it.
  */
-const WAITS = ["away", "killed", "killed past a fresh install", "signed out", "pulling"] as const;
+const WAITS = ["away", "killed", "killed past a fresh install", "signed out", "pulling", "unanswered"] as const;
 
 /** The account of the home's phones. */
 const LOGIN = "home@example.com";
@@ -131,7 +137,16 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
   await h.advance(20000, 1000);
   expect(await a.network.upTrans.size(a.network.id)).toBeGreaterThan(0);
   const killed = c.wait === "killed" || c.wait === "killed past a fresh install";
+  const reopened = killed || c.wait === "unanswered";
   if (killed) await a.kill();
+  if (c.wait === "unanswered") {
+    h.cloud.faults.length = 0;
+    const { first, release } = await heldUpload(h);
+    await a.kill();
+    release();
+    // The cloud acts on it; its answer finds the app gone, and a started again does not know it was taken.
+    await h.settle(first, 60000);
+  }
   // Signed out while its uploads still fail: the write waits under the account it was made in.
   if (c.wait === "signed out") await h.settle(accountProcessorOf(a.sdk).logout(LOGIN), 10000);
   h.cloud.faults.length = 0;
@@ -145,7 +160,7 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
     await h.settle(fresh.sync.sync({ fullSync: true }), 60000);
     await h.advance(600000, 5000);
   }
-  if (killed) await a.open();
+  if (reopened) await a.open();
   if (c.wait === "signed out") {
     await h.settle(accountProcessorOf(a.sdk).login(LOGIN, new LoginInfo(HOME_PASSWORD)), 10000);
     await h.until(() => a.network.id.equals(b.network.id), 60000);
@@ -170,7 +185,7 @@ it.each(TABLE)("a lamp's timers written on two phones, $what, a $wait: every pho
     await fresh.open();
     await sync(fresh, true);
   }
-  const expected = c.end;
+  const expected = c.wait === "unanswered" ? (c.endUnanswered ?? c.end) : c.end;
   const seen = async () => ({
     a: await slots(a.network, lamp.id),
     b: await slots(b.network, lamp.id),

@@ -8,8 +8,12 @@ import { keptOf, removeParts } from "./pulled_records.ts";
 
 const TAG = "NetworkSynchronizer";
 
-/** Sorts, filters and applies the records; answers the kept ones. */
-export async function applyBatch(records: NetworkSyncTrans[], target: SyncNetwork): Promise<NetworkSyncTrans[]> {
+/** Sorts, filters and applies the records; answers the kept ones. `before` runs ahead of each one's apply. */
+export async function applyBatch(
+  records: NetworkSyncTrans[],
+  target: SyncNetwork,
+  before?: (t: NetworkSyncTrans) => Promise<void>,
+): Promise<NetworkSyncTrans[]> {
   Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
   // Newest first in the cloud's order, the order of the reply: the one the cloud took them in and folded them
   // by, and the one every phone and a fresh install end with. The time a phone stamped on its record is no
@@ -21,7 +25,11 @@ export async function applyBatch(records: NetworkSyncTrans[], target: SyncNetwor
     () =>
       `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
   );
-  for (let i = kept.length - 1; i >= 0; i--) await applyOne(kept[i] as NetworkSyncTrans, target);
+  for (let i = kept.length - 1; i >= 0; i--) {
+    const t = kept[i] as NetworkSyncTrans;
+    await before?.(t);
+    await applyOne(t, target);
+  }
   return kept;
 }
 

@@ -3,7 +3,7 @@
 // of the last range it answered a pull with; the time a full download read. This phone's clock may run ahead of
 // the cloud's, or behind it, when no relay server told it the offset.
 import { DAY_MS } from "@quenlo/utils";
-import { localUtc, utc } from "../../../util/clock.ts";
+import { localUtc, serverUtcDelta, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo } from "../../cloud/network_api.ts";
@@ -30,6 +30,20 @@ export async function learnCloudChange(network: SyncedNetwork, noted: (e: unknow
   } catch (e) {
     Log.w(TAG, () => `learning whether the cloud changed failed: ${network.simpleInfo}`, e);
     noted(e);
+  }
+}
+
+/** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
+export async function learnServerClock(network: SyncedNetwork): Promise<void> {
+  if (serverUtcDelta(network.sdk) !== null) return;
+  const port = network.udpPort as { usable?: boolean; online?: () => Promise<unknown> } | undefined;
+  if (port?.usable !== true || port.online === undefined) return;
+  try {
+    await port.online();
+  } catch (e) {
+    // A close of the network ends the wait: that is no failure to report.
+    if (network.closed) Log.i(TAG, () => `syncServerUtc ended by the close: ${String(e)}`);
+    else Log.e(TAG, () => "syncServerUtc failed: ", e);
   }
 }
 

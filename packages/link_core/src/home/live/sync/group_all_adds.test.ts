@@ -4,11 +4,13 @@ import { UniId } from "../../../base/struct/index.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
 import { databaseVersion } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
+import { GroupConfigOrmExt } from "../../data/group.orm.ts";
+import { GroupConfig } from "../../data/group.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
-import { takeBackGroupAllAdd } from "./group_all_adds.ts";
+import { keptFromLateAdd, takeBackGroupAllAdd } from "./group_all_adds.ts";
 import { waitingRecords } from "./queue.ts";
 
 const net = UniId.fromString("11111111111111111111111111111111");
@@ -78,29 +80,99 @@ it.each([
     change: undefined,
     waits: true,
   },
-])("a waiting add of the all-devices group, $case", async ({ mine, pulled, onItsWay = false, change, waits }) => {
-  const provider = db.provider({ sdk: currentSdk() });
-  const tables = initTables({ networkId: net, userId: user }, { provider });
-  await provider.initialize(databaseVersion);
-  await tables.upTrans.set(add("phone-1", mine));
-  const made = await takeBackGroupAllAdd(
-    tables.upTrans,
-    pulled.map((p) => add(p)),
-    {
-      networkId: net,
-      groupAllId: groupAll,
-      terminalId: "phone-1",
-      onItsWay: () => onItsWay,
-      defaultName: "Group All",
-      merged: new Set(["oemCf"]),
-    },
-  );
-  const { _tid, ...sent } = made?.vm ?? {};
-  expect({
-    change: made === undefined ? undefined : { method: made.method, uri: made.uri, ...sent },
-    waiting: (await waitingRecords(tables.upTrans, net)).map((t) => t.methodSig),
-  }).toEqual({
-    change: change === undefined ? undefined : { method: "MODIFY", uri, ...change },
-    waiting: waits ? [`PUT:${uri}`] : [],
+  {
+    case: "the group met in a full download, this phone's holding an archive: taken back, the archive goes up",
+    mine: { prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    pulled: "downloaded",
+    change: { prop: { oemCf: ARCHIVES }, _bases: { oemCf: null } },
+    waits: false,
+  },
+  {
+    case: "the group met in a full download while this phone's add is on its way: left to the cloud's order",
+    mine: { prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    pulled: "downloaded",
+    onItsWay: true,
+    change: undefined,
+    waits: true,
+  },
+] as const)(
+  "a waiting add of the all-devices group, $case",
+  async ({ mine, pulled, onItsWay = false, change, waits }) => {
+    const provider = db.provider({ sdk: currentSdk() });
+    const tables = initTables({ networkId: net, userId: user }, { provider });
+    await provider.initialize(databaseVersion);
+    await tables.upTrans.set(add("phone-1", mine));
+    const made = await takeBackGroupAllAdd(
+      tables.upTrans,
+      pulled === "downloaded" ? pulled : pulled.map((p) => add(p)),
+      {
+        networkId: net,
+        groupAllId: groupAll,
+        terminalId: "phone-1",
+        onItsWay: () => onItsWay,
+        defaultName: "Group All",
+        merged: new Set(["oemCf"]),
+      },
+    );
+    const { _tid, ...sent } = made?.vm ?? {};
+    expect({
+      change: made === undefined ? undefined : { method: made.method, uri: made.uri, ...sent },
+      waiting: (await waitingRecords(tables.upTrans, net)).map((t) => t.methodSig),
+    }).toEqual({
+      change: change === undefined ? undefined : { method: "MODIFY", uri, ...change },
+      waiting: waits ? [`PUT:${uri}`] : [],
+    });
+  },
+);
+
+const RED = '{"Red":{"brt":"0.30","mode":"brt","type":1}}';
+
+/** The group as a phone holds it from the cloud, with `fields` over the made group's. */
+function held(fields: Record<string, unknown>): GroupConfig {
+  const value = { networkId: net.toJson(), id: groupAll.toJson(), shortId: 0x1000ffff, name: "Group All", ...fields };
+  return GroupConfigOrmExt.fromJson(new GroupConfig(net), value, { fromJson: true });
+}
+
+it.each([
+  {
+    case: "another phone's add as it made it lands over a renamed group with an icon, archives and settings",
+    held: { name: "Lights", custIcon: 6, prop: JSON.stringify({ oemCf: RED, p1: "x" }), config: { c: 1 } },
+    by: "phone-2",
+    over: {},
+    change: { name: "Lights", custIcon: 6, prop: { oemCf: RED, p1: "x" }, config: { c: 1 }, _bases: { oemCf: null } },
+  },
+  {
+    case: "the add carries a name, an icon, archives and a setting of its own: those stand, the archives are joined",
+    held: { name: "Lights", custIcon: 6, prop: JSON.stringify({ oemCf: RED, p1: "x" }) },
+    by: "phone-2",
+    over: { name: "Everything", custIcon: 3, prop: JSON.stringify({ oemCf: ARCHIVES, p1: "y" }) },
+    change: { prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+  {
+    case: "the group held as made: nothing to put back",
+    held: {},
+    by: "phone-2",
+    over: { name: "Everything" },
+    change: undefined,
+  },
+  {
+    case: "this phone's own add over another phone's group: the same",
+    held: { custIcon: 6 },
+    by: "phone-1",
+    over: {},
+    change: { custIcon: 6 },
+  },
+  { case: "no group held", held: undefined, by: "phone-2", over: {}, change: undefined },
+] as const)("an add of the all-devices group over the one the cloud held: $case", ({ held: h, by, over, change }) => {
+  const made = keptFromLateAdd(h === undefined ? undefined : held(h), add(by, over), {
+    networkId: net,
+    groupAllId: groupAll,
+    terminalId: "phone-1",
+    defaultName: "Group All",
+    merged: new Set(["oemCf"]),
   });
+  const { _tid, ...sent } = made?.vm ?? {};
+  expect(made === undefined ? undefined : { method: made.method, uri: made.uri, tid: _tid, ...sent }).toEqual(
+    change === undefined ? undefined : { method: "MODIFY", uri, tid: "phone-1", ...change },
+  );
 });

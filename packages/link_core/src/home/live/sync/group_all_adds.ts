@@ -2,18 +2,22 @@
 // after its first full download makes it, and two phones that start on a new home before either has the other's
 // each record its add. An add goes up as the whole group, which the cloud takes over the one it holds: the later
 // of the two adds would wipe what the phones set in the group since the first reached the cloud (the control
-// pages' archives, a name). So a waiting add of it goes up after a pull, and once a pull shows the cloud holding
-// another phone's add of it, this phone's add is taken back: what the user set in the group while the add waited
-// (joined into it) goes up as a change of the group instead, each of its merged entries joined with the cloud's.
+// pages' archives, a name). So a waiting add of it goes up after a pull, and once a pull or a full download shows
+// the cloud holding another phone's add of it, this phone's add is taken back: what the user set in the group
+// while the add waited (joined into it) goes up as a change of the group instead, each of its merged entries
+// joined with the cloud's. An add already on its way cannot be taken back: a phone that held the group from the
+// cloud when another phone's add of it lands over it sends again what that add wiped.
 import type { UniId } from "../../../base/struct/index.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
+import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { NetworkTables } from "../../data/network_tables.ts";
 import { basesKey, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords } from "./queue.ts";
 
@@ -29,67 +33,217 @@ export function addsGroupAll(t: NetworkSyncTrans, groupAllId: UniId | undefined)
   return groupAllId !== undefined && t.method === "PUT" && t.uri === `groups/${groupAllId.toJson()}`;
 }
 
+/** What a phone knows of the all-devices group when it judges what an add of it takes away. */
+interface GroupAllOptions {
+  readonly networkId: UniId;
+  readonly groupAllId: UniId | undefined;
+  /** This phone's terminal; none: every record counts as another phone's. */
+  readonly terminalId: string | null;
+  /** The name this phone gives the group it makes. */
+  readonly defaultName: string;
+  /** The property entries joined with the others' changes. */
+  readonly merged: ReadonlySet<string>;
+}
+
 /**
- * Takes back this phone's waiting add of the all-devices group when `pulled` holds another phone's add of it, and
- * answers the change of the group that goes up in its place (none when the user set nothing in it meanwhile): its
- * name, unless the one the phone gave it, its icon, unless none, and its property and configuration entries, a
- * merged one (`merged`) as the first text of the entry, made from none. An add on its way (`onItsWay`) is left to the cloud's order.
+ * The change of the all-devices group that puts back what the group held, `held` (as an add carries it), once the
+ * whole group `over` is put over it (none: a group whose fields are not known): its name, unless the one a phone
+ * gives it or `over` names it otherwise, its icon, unless none or `over` has its own, its property and
+ * configuration entries `over` lacks, and its merged entries (`merged`), as the first text of the entry, made
+ * from none, so that the text is joined with the other's. None when nothing is to be put back.
+ */
+function changeKeeping(
+  held: JsonMap,
+  over: JsonMap,
+  uri: string,
+  options: GroupAllOptions,
+): NetworkSyncTrans | undefined {
+  const { networkId } = options;
+  const change: JsonMap = {};
+  const madeIcon = new GroupConfig(networkId).custIcon;
+  const named = (v: unknown) => typeof v === "string" && v !== options.defaultName;
+  if (named(held.name) && !named(over.name)) change.name = held.name as string;
+  const icon = (v: unknown) => typeof v === "number" && v !== madeIcon;
+  if (icon(held.custIcon) && !icon(over.custIcon)) change.custIcon = held.custIcon as number;
+  const overProp = mapOrJsonText(over.prop) ?? {};
+  const prop = Object.fromEntries(
+    Object.entries(mapOrJsonText(held.prop) ?? {}).filter(
+      ([k]) => !Object.hasOwn(overProp, k) || options.merged.has(k),
+    ),
+  );
+  if (Object.keys(prop).length > 0) change.prop = prop;
+  const overConfig = mapOrJsonText(over.config) ?? {};
+  const config = Object.fromEntries(
+    Object.entries(mapOrJsonText(held.config) ?? {}).filter(([k]) => !Object.hasOwn(overConfig, k)),
+  );
+  if (Object.keys(config).length > 0) change.config = config;
+  const bases = Object.fromEntries(Object.keys(prop).flatMap((k) => (options.merged.has(k) ? [[k, null]] : [])));
+  if (Object.keys(bases).length > 0) change[basesKey] = bases;
+  if (Object.keys(change).length === 0) return undefined;
+  return NetworkSyncTrans.make(networkId, "MODIFY", uri, change, options.terminalId);
+}
+
+/**
+ * Takes back this phone's waiting add of the all-devices group when the cloud holds another phone's add of it
+ * (`cloudHolds`: `pulled` holds one, or a full download holds the group), and answers the change of the group that
+ * goes up in its place (none when the user set nothing in it meanwhile): see `changeKeeping`. An add on its way
+ * (`onItsWay`) is left to the cloud's order.
  */
 export async function takeBackGroupAllAdd(
   queue: NetworkSyncTransTableNN,
-  pulled: readonly NetworkSyncTrans[],
-  options: {
-    readonly networkId: UniId;
-    readonly groupAllId: UniId | undefined;
-    /** This phone's terminal; none: every record counts as another phone's. */
-    readonly terminalId: string | null;
-    readonly onItsWay: (t: NetworkSyncTrans) => boolean;
-    /** The name this phone gives the group it makes. */
-    readonly defaultName: string;
-    /** The property entries joined with the others' changes. */
-    readonly merged: ReadonlySet<string>;
-  },
+  pulled: readonly NetworkSyncTrans[] | "downloaded",
+  options: GroupAllOptions & { readonly onItsWay: (t: NetworkSyncTrans) => boolean },
 ): Promise<NetworkSyncTrans | undefined> {
   const { networkId, groupAllId, terminalId } = options;
-  const others = pulled.some((p) => addsGroupAll(p, groupAllId) && (terminalId === null || p.vm._tid !== terminalId));
+  const others =
+    pulled === "downloaded" ||
+    pulled.some((p) => addsGroupAll(p, groupAllId) && (terminalId === null || p.vm._tid !== terminalId));
   if (!others) return undefined;
   const mine = (await waitingRecords(queue, networkId)).find((t) => addsGroupAll(t, groupAllId));
   if (mine === undefined || options.onItsWay(mine)) return undefined;
   await queue.remove(networkId, mine.methodSig ?? "", { where: new SqlWhereObj().equal("id", mine.id) });
-  const added = mine.vm;
-  const change: JsonMap = {};
-  if (typeof added.name === "string" && added.name !== options.defaultName) change.name = added.name;
-  const icon = added.custIcon;
-  if (typeof icon === "number" && icon !== new GroupConfig(networkId).custIcon) change.custIcon = icon;
-  const prop = mapOrJsonText(added.prop) ?? {};
-  if (Object.keys(prop).length > 0) change.prop = prop;
-  const config = mapOrJsonText(added.config) ?? {};
-  if (Object.keys(config).length > 0) change.config = config;
-  const bases = Object.fromEntries(Object.keys(prop).flatMap((k) => (options.merged.has(k) ? [[k, null]] : [])));
-  if (Object.keys(bases).length > 0) change[basesKey] = bases;
+  const change = changeKeeping(mine.vm, {}, mine.uri ?? "", options);
   Log.i(
     TAG,
     () =>
-      `the all-devices group is in the cloud already (another phone's add): this phone's add taken back, ${Object.keys(change).length === 0 ? "nothing of it" : "its changes"} to go up: ${mine.simpleString()}.`,
+      `the all-devices group is in the cloud already (another phone's add): this phone's add taken back, ${change === undefined ? "nothing of it" : "its changes"} to go up: ${mine.simpleString()}.`,
   );
-  if (Object.keys(change).length === 0) return undefined;
-  return NetworkSyncTrans.make(networkId, "MODIFY", mine.uri ?? "", change, terminalId);
+  return change;
+}
+
+/**
+ * The change that puts back what an add of the all-devices group, `add`, wipes of the group the cloud held before
+ * it, `held` (the row as the records before `add` left it): an add on its way when the cloud took the group from
+ * another phone lands over it. None when `add` is no add of the group, or it wipes nothing.
+ */
+export function keptFromLateAdd(
+  held: GroupConfig | undefined,
+  add: NetworkSyncTrans,
+  options: GroupAllOptions,
+): NetworkSyncTrans | undefined {
+  if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
+  const change = changeKeeping(GroupConfigOrmExt.toJson(held, { toJson: true }), add.vm, add.uri ?? "", options);
+  if (change !== undefined) {
+    Log.i(
+      TAG,
+      () =>
+        `an add of the all-devices group landed over the one the cloud held: what it wiped goes up again: ${add.simpleString()}.`,
+    );
+  }
+  return change;
+}
+
+/** The options of the all-devices group of the loaded network `network` for this phone's terminal `terminalId`. */
+export function groupAllOptions(
+  network: { readonly id: UniId; readonly groupAllId: UniId | undefined; readonly sdk: SdkContext },
+  terminalId: string | null,
+): GroupAllOptions {
+  return {
+    networkId: network.id,
+    groupAllId: network.groupAllId,
+    terminalId,
+    defaultName: defaultGroupAllName(network.sdk),
+    merged: new Set(entryMergersOf(network.sdk).keys()),
+  };
 }
 
 /** `takeBackGroupAllAdd` for the loaded network `network`, whose waiting records `queue` holds. */
 export function groupAllAddTakenBack(
   network: { readonly id: UniId; readonly groupAllId: UniId | undefined; readonly sdk: SdkContext },
   queue: NetworkSyncTransTableNN,
-  pulled: readonly NetworkSyncTrans[],
+  pulled: readonly NetworkSyncTrans[] | "downloaded",
   terminalId: string | null,
   onItsWay: (t: NetworkSyncTrans) => boolean,
 ): Promise<NetworkSyncTrans | undefined> {
-  return takeBackGroupAllAdd(queue, pulled, {
-    networkId: network.id,
-    groupAllId: network.groupAllId,
-    terminalId,
-    onItsWay,
-    defaultName: defaultGroupAllName(network.sdk),
-    merged: new Set(entryMergersOf(network.sdk).keys()),
-  });
+  return takeBackGroupAllAdd(queue, pulled, { ...groupAllOptions(network, terminalId), onItsWay });
+}
+
+/** The loaded network the all-devices group's adds are judged in. */
+type GroupAllNetwork = { readonly id: UniId; readonly groupAllId: UniId | undefined; readonly sdk: SdkContext };
+
+/** A loaded network's adds of the all-devices group, met in its pulls and full downloads. */
+export class GroupAllAdds {
+  /** The adds whose wipe of the group the cloud held was put back (see `pulled`); the pulls' ranges overlap. */
+  private readonly met = new Set<string>();
+
+  private readonly network: GroupAllNetwork;
+  private readonly mine: {
+    readonly terminalId: () => string | null;
+    /** Whether this phone's record of the method and object of `t` is on its way, or went up unanswered. */
+    readonly onItsWay: (t: NetworkSyncTrans) => boolean;
+    /** Stores a change of this phone's in `tables` and schedules its upload. */
+    readonly queue: (tables: NetworkTables, t: NetworkSyncTrans) => Promise<void>;
+  };
+
+  constructor(network: GroupAllNetwork, mine: GroupAllAdds["mine"]) {
+    this.network = network;
+    this.mine = mine;
+  }
+
+  /**
+   * Before the pulled `records` (in the order they are applied) are applied to `tables`: takes back this phone's
+   * waiting add of the group when they hold another phone's (`takeBackGroupAllAdd`), and answers what puts back,
+   * before an add of the group that lands over the one the cloud held is applied, what that add wipes of it
+   * (`keptFromLateAdd`): another phone's add over the group this phone held from the cloud, or this phone's own
+   * add after another phone's add among the records (this phone's row then holds what the records before it made
+   * of the group). Not while this phone's own add waits or is on its way (taken back, or left to the cloud's
+   * order), nor for another phone's add this phone's own later add follows (what the phone held is that add's, and
+   * the own add is judged in its place), nor for one met already. None when there is nothing to do.
+   */
+  async pulled(
+    tables: NetworkTables,
+    records: readonly NetworkSyncTrans[],
+  ): Promise<((t: NetworkSyncTrans) => Promise<void>) | undefined> {
+    const { network, mine } = this;
+    const groupAllId = network.groupAllId;
+    if (groupAllId === undefined || !records.some((t) => addsGroupAll(t, groupAllId))) return undefined;
+    const terminalId = mine.terminalId();
+    const waiting = (await waitingRecords(tables.upTrans, network.id)).some((t) => addsGroupAll(t, groupAllId));
+    const onItsWay =
+      waiting || mine.onItsWay(NetworkSyncTrans.draft(network.id, "PUT", `groups/${groupAllId.toJson()}`));
+    const change = await groupAllAddTakenBack(network, tables.upTrans, records, terminalId, mine.onItsWay);
+    if (change !== undefined) await mine.queue(tables, change);
+    if (onItsWay) return undefined;
+    const options = groupAllOptions(network, terminalId);
+    const own = (t: NetworkSyncTrans) => terminalId !== null && t.vm._tid === terminalId;
+    // The adds judged: another phone's no own add follows, and an own one another phone's comes before.
+    const judged = new Set<NetworkSyncTrans>();
+    let ownLater = false;
+    for (const t of [...records].reverse()) {
+      if (!addsGroupAll(t, groupAllId)) continue;
+      if (!own(t) && !ownLater) judged.add(t);
+      if (own(t)) ownLater = true;
+    }
+    let othersBefore = false;
+    for (const t of records) {
+      if (!addsGroupAll(t, groupAllId)) continue;
+      if (own(t) && othersBefore) judged.add(t);
+      if (!own(t)) othersBefore = true;
+    }
+    return async (t) => {
+      const key = `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
+      if (!judged.has(t) || this.met.has(key)) return;
+      const kept = keptFromLateAdd(await tables.groups.get(groupAllId), t, options);
+      this.met.add(key);
+      if (kept !== undefined) await mine.queue(tables, kept);
+    };
+  }
+
+  /**
+   * After a full download was written into `tables`: the all-devices group `groupAllId` (its id before the
+   * download) it holds is another phone's add, as this phone's own waits or is on its way; a waiting one is taken
+   * back (`takeBackGroupAllAdd`).
+   */
+  async downloaded(tables: NetworkTables, groupAllId: UniId | undefined): Promise<void> {
+    if (groupAllId === undefined || (await tables.groups.get(groupAllId)) === undefined) return;
+    const network = { id: this.network.id, groupAllId, sdk: this.network.sdk };
+    const change = await groupAllAddTakenBack(
+      network,
+      tables.upTrans,
+      "downloaded",
+      this.mine.terminalId(),
+      this.mine.onItsWay,
+    );
+    if (change !== undefined) await this.mine.queue(tables, change);
+  }
 }

@@ -7,7 +7,7 @@
 // knows (`applyBatch`), and this phone's waiting changes are written back over them (`reapplyWaiting`).
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { localUtc, serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
+import { localUtc, TimerGroup, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
@@ -33,6 +33,7 @@ import { applyBatch, applyOne } from "./apply_records.ts";
 import {
   cloudChangedSince,
   learnCloudChange,
+  learnServerClock,
   PULL_OVERLAP_MS,
   pullDue,
   pullSince,
@@ -40,7 +41,7 @@ import {
 } from "./cloud_change.ts";
 import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { addsGroupAll, groupAllAddTakenBack } from "./group_all_adds.ts";
+import { addsGroupAll, GroupAllAdds } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { OwedLampSettings } from "./lamp_settings.ts";
@@ -89,6 +90,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly accessLost = new AccessLost(() => this.network);
   /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked; kept across starts. */
   private readonly owedSettings: OwedLampSettings;
+  /** The adds of the all-devices group the pulls and downloads meet. */
+  private readonly groupAll: GroupAllAdds;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
   private readonly refused = new Set<number>();
   /**
@@ -106,6 +109,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.network = network;
     this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
     this.owedSettings = new OwedLampSettings(network.owedLampReadTable, network.id);
+    this.groupAll = new GroupAllAdds(network, {
+      terminalId: () => this.account.terminalId ?? null,
+      onItsWay: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
+      queue: (tables, t) => this.queueOn(tables.upTrans, t).then(() => this.scheduleUpload(true)),
+    });
     this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
     this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), FAST_PUSHES);
   }
@@ -420,17 +428,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
-  async syncServerUtc(): Promise<void> {
-    if (serverUtcDelta(this.network.sdk) !== null) return;
-    const port = this.network.udpPort as { usable?: boolean; online?: () => Promise<unknown> } | undefined;
-    if (port?.usable !== true || port.online === undefined) return;
-    try {
-      await port.online();
-    } catch (e) {
-      // A close of the network ends the wait: that is no failure to report.
-      if (this.network.closed) Log.i(TAG, () => `syncServerUtc ended by the close: ${String(e)}`);
-      else Log.e(TAG, () => "syncServerUtc failed: ", e);
-    }
+  syncServerUtc(): Promise<void> {
+    return learnServerClock(this.network);
   }
 
   async pullTrans(): Promise<void> {
@@ -507,12 +506,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         },
       });
       moved = moves;
-      const onItsWay = (t: NetworkSyncTrans) =>
-        (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t);
-      const change = await groupAllAddTakenBack(network, tables.upTrans, request.records, terminalId, onItsWay);
-      if (change !== undefined) await this.queueOn(tables.upTrans, change).then(() => this.scheduleUpload(true));
+      const lateAdd = await this.groupAll.pulled(tables, request.records);
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
-      const applied = await applyBatch(incoming, target);
+      const applied = await applyBatch(incoming, target, lateAdd);
       leftQueue = await takenBack(tables.upTrans, request.records, {
         networkId: network.id,
         sending: (id) => this.sending.has(id),
@@ -679,10 +675,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await this.unanswered.ready(); // which a waiting change joins under: read before the download's writes
+    const groupAllId = this.network.groupAllId;
     const dropped = await saveConfigInfoWhole(this.network, detail, {
       push: (t) => this.push(t),
       tablesOn: (provider) => this.tablesOn(provider),
-      after: (tables) => this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables)),
+      after: async (tables) => {
+        await this.groupAll.downloaded(tables, groupAllId);
+        return this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables));
+      },
     });
     await this.unanswered.answered(dropped);
     await this.network.rebuildRelations();
