@@ -714,4 +714,24 @@ describe("a message played back once the relay server has forgotten its first se
     await sendThenSettle(other, message(PHONE, LAMP, start + 301 - 3600), server.port);
     expect(messages(gateway).length).toBe(3);
   });
+
+  it("a message of the phones' address forged far ahead keeps a phone on a new port out only until it is online", async () => {
+    const { server, gateway } = await withGateway();
+    const phone = await stranger();
+    await sendThenSettle(phone, onlineRequest(seconds()), server.port);
+    await sendThenSettle(phone, message(PHONE, LAMP, seconds()), server.port);
+    // One holding the network's keys sends a message in the phones' name, stamped ten years ahead: passed on, and
+    // every later message of the address from a socket none of the network's is judged by its clock.
+    const forger = await stranger();
+    await sendThenSettle(forger, message(PHONE, LAMP, seconds() + 10 * 365 * 86_400), server.port);
+    expect(messages(gateway).length).toBe(2);
+    // The phone on a new port: its control before it is online there is taken for one played back.
+    const moved = await stranger();
+    await sendThenSettle(moved, message(PHONE, LAMP, seconds()), server.port);
+    expect(messages(gateway).length).toBe(2);
+    // Online there, as a phone comes, its messages pass again.
+    await sendThenSettle(moved, onlineRequest(seconds()), server.port);
+    await sendThenSettle(moved, message(PHONE, LAMP, seconds()), server.port);
+    expect(messages(gateway).length).toBe(3);
+  });
 });
