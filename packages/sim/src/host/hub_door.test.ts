@@ -108,6 +108,7 @@ describe("the headers of every answer", () => {
     ["another host name", "GET", "/", { host: "rebind.example" }, 421],
     ["the cloud", "POST", "/cloud/api/no/such", { "content-type": "application/json" }, 200],
     ["the cloud to another site", "GET", "/cloud/api/x", { "sec-fetch-site": "cross-site" }, 403],
+    ["an expectation the host does not meet", "GET", "/", { expect: "a-pony" }, 417],
   ] as const)("%s: no sniffing, no referrer, no framing, no other site's use", async (_w, m, path, h, status) => {
     const r = await raw(m, path.replace("TOKEN", host.token), h, m === "POST" ? "{}" : undefined);
     expect(r.status).toBe(status);
@@ -395,6 +396,7 @@ describe("the host's log, printed to its user's terminal", () => {
     ],
     ["a control call without the token", 403, () => raw("GET", "/control/state"), "token"],
     ["headers over 16 KiB", 431, () => raw("GET", "/", { "x-pad": "x".repeat(20 * 1024) }), "headers"],
+    ["an expectation the host does not meet", 417, () => raw("GET", "/", { expect: "a-pony" }), "a-pony"],
     [
       "a control body over its limit",
       413,

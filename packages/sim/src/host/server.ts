@@ -478,6 +478,8 @@ export class AppHost {
   private readonly waitingToServe = new Set<Duplex>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
   private readonly askingFirst = new WeakSet<IncomingMessage>();
+  /** Requests that expect what the host does not do (an `Expect` of another kind than 100-continue). */
+  private readonly expectingElse = new WeakSet<IncomingMessage>();
   /**
    * The bridge connections refused at the door, as they are logged: another site's page may knock without end (a
    * browser lets any page open a WebSocket to the loopback), and the terminal gets a count a second, not a flood.
@@ -541,6 +543,11 @@ export class AppHost {
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
     this.server.on("checkContinue", (req, res) => {
       this.askingFirst.add(req);
+      this.onRequest(req, res);
+    });
+    // One that expects anything else is refused 417, as Node would, but with what every answer says, and logged.
+    this.server.on("checkExpectation", (req, res) => {
+      this.expectingElse.add(req);
       this.onRequest(req, res);
     });
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
@@ -765,6 +772,11 @@ export class AppHost {
     if (!this.ownHost(addressedTo)) {
       this.refused(`421 misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`);
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
+      return;
+    }
+    if (this.expectingElse.has(req)) {
+      this.refused(`417 an expectation the host does not meet: ${shown(String(req.headers.expect))}`);
+      this.plain(res, 417, "expectation failed: the host meets only 100-continue");
       return;
     }
     let url: URL;
