@@ -142,6 +142,28 @@ describe("the headers of every answer", () => {
     });
   });
 
+  it.each([
+    ["an HTTP/1.1 request without a Host header", "", 400, "no host"],
+    ["a request with two lengths of its body", "HOST\r\ncontent-length: 5\r\ncontent-length: 6", 400, "cannot be read"],
+    ["a request with headers over 16 KiB", `HOST\r\nx-pad: ${"x".repeat(20 * 1024)}`, 431, "headers over"],
+  ])("%s, refused before the host reads it, says the same of itself and is logged", async (_w, fields, status, why) => {
+    logged.length = 0;
+    const { line, headers } = await upgradeAnswer(
+      `GET / HTTP/1.1\r\n${fields.replace("HOST", `Host: 127.0.0.1:${host.port}`)}\r\nconnection: close\r\n\r\n`,
+    );
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+      connection: "close",
+    });
+    const told = () => logged.filter((l) => l.startsWith("host: ") && l.includes("refused") && l.includes(`${status}`));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told().join("\n")).toContain(why);
+  });
+
   const KEY = "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==";
   it.each([
     ["a bad key", "GET", "sec-websocket-version: 13\r\nsec-websocket-key: c2hvcnQ=", 400, undefined],

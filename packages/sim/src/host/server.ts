@@ -518,8 +518,10 @@ export class AppHost {
     // A socket that sends nothing, or its headers or its body ever so slowly, is let go (the bridge's sockets,
     // once open, have the ping below instead).
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.server = createServer({ ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
-      this.onRequest(req, res),
+    // A request without a Host header is refused by the host itself (Node's own refusal says nothing of itself).
+    this.server = createServer(
+      { ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false },
+      (req, res) => this.onRequest(req, res),
     );
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
@@ -768,6 +770,13 @@ export class AppHost {
       this.plain(res, 400, `bad request: ${fault.why}`);
       return;
     }
+    // HTTP/1.1 wants a Host header of every request; one of HTTP/1.0 may come without, and is misdirected below.
+    if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+      res.setHeader("connection", "close");
+      this.refused("400 an HTTP/1.1 request with no host");
+      this.plain(res, 400, "bad request: no Host header");
+      return;
+    }
     const addressedTo = requestAuthority(req);
     if (!this.ownHost(addressedTo)) {
       this.refused(`421 misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`);
@@ -824,7 +833,8 @@ export class AppHost {
             ? ["408 Request Timeout", "a request that did not arrive in its time"]
             : ["400 Bad Request", "a request that cannot be read"];
     this.refused(`${status.slice(0, 3)} ${why}`);
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+    const fields = Object.entries(EVERY_ANSWER).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(`HTTP/1.1 ${status}\r\n${fields.join("")}connection: close\r\n\r\n`, () => socket.destroy());
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
