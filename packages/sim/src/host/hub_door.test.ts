@@ -1250,18 +1250,28 @@ describe("how much one client may hold", () => {
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
     // after it on a shared host would meet the bound.
-    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxConnections: 6 });
+    const told: string[] = [];
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnections: 6,
+      log: (l) => told.push(l),
+    });
     onTestFinished(() => bounded.close());
     await expectConnectionBound(bounded.port, 6, "/app/");
+    await until(() => told.some((l) => l.includes("refused") && l.includes("6 connections")), "the refusal in the log");
   });
 
   it("one source holds no more than its share of the connections: another is answered while it holds them", async () => {
+    const told: string[] = [];
     const bounded = await AppHost.start({
       home,
       dataDir: join(dir, "app", "home"),
       appDir: dir,
       maxConnections: 8,
       maxConnectionsPerSource: 4,
+      log: (l) => told.push(l),
     });
     onTestFinished(() => bounded.close());
     // A process of the machine may send from any address of the loopback network, and here sends from 127.0.0.2.
@@ -1278,6 +1288,10 @@ describe("how much one client may hold", () => {
     expect(held.filter((s) => !(s.destroyed || s.readableEnded)).length).toBe(4);
     const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
     expect(r.status).toBe(200);
+    // Told at once (those after it are counted in a line a second).
+    expect(told.find((l) => l.includes("refused"))).toMatch(
+      /^host: request refused: .* 127\.0\.0\.2 holds 4 connections/,
+    );
   });
 
   /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */

@@ -525,8 +525,14 @@ export class AppHost {
     );
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
-    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-    shareBySource(this.server, options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE);
+    // A connection past a bound is closed as it comes, without an answer (it has sent nothing yet), and logged.
+    const most = options.maxConnections ?? MAX_CONNECTIONS;
+    this.server.maxConnections = most;
+    this.server.on("drop", () => this.refused(`a connection closed: the host holds its most, ${most} connections`));
+    const share = options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE;
+    shareBySource(this.server, share, (from) =>
+      this.refused(`a connection closed: its source ${shown(from)} holds ${share} connections, its share`),
+    );
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
     this.wss = new WebSocketServer({
