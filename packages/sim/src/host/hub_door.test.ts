@@ -420,6 +420,18 @@ describe("the host's log, printed to its user's terminal", () => {
     ["headers over 16 KiB", 431, () => raw("GET", "/", { "x-pad": "x".repeat(20 * 1024) }), "headers"],
     ["an expectation the host does not meet", 417, () => raw("GET", "/", { expect: "a-pony" }), "a-pony"],
     [
+      "a control body that is no JSON",
+      400,
+      () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, "{"),
+      "should be JSON",
+    ],
+    [
+      "a control action of no known name",
+      400,
+      () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, '{"action":"dance"}'),
+      "no such action: dance",
+    ],
+    [
       "a control body over its limit",
       413,
       () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, "x".repeat(5000)),

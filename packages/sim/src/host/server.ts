@@ -927,11 +927,13 @@ export class AppHost {
         try {
           body = JSON.parse(raw);
         } catch {
+          this.refused("400 a control body: the body should be JSON");
           this.json(res, 400, { error: "the body should be JSON" });
           return;
         }
         const action = controlAction(body, (mac) => this.home.lamps().some((l) => sameMac(l.mac, mac)));
         if (typeof action === "string") {
+          this.refused(`400 a control body: ${action}`);
           this.json(res, 400, { error: action });
           return;
         }
