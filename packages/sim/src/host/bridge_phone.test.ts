@@ -7,6 +7,7 @@ import { type BridgeDown, decodeDown, encodeUp, MAX_BRIDGE_DATAGRAM_BYTES } from
 import { until } from "@quenlo/platform/test/until.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decodeAccess, encodeAccess } from "../mesh/access.ts";
+import { packetAdvertisement } from "../mesh/radio.ts";
 import { decodeMessage, encodeMessage, ROLE_ROUTER, SERVER_RAW_ID, STD_RAW, simLanKeys } from "../udp/codec.ts";
 import { MAX_RELAY_GATEWAYS, RelayServer } from "../udp/relay_server.ts";
 import { SimWorld } from "../world.ts";
@@ -140,6 +141,37 @@ describe("the answer to a call", () => {
     await until(() => told().length > 0, "the answer");
     expect(told().map((m) => m.t)).toEqual([outcome]);
   });
+});
+
+describe("a scan the page starts while another runs", () => {
+  it.each([
+    ["under an id of its own", 6],
+    ["under the running one's id", 5],
+  ])(
+    "%s: the first's end comes before the second's results, and the second is the page's to cancel",
+    async (_w, second) => {
+      const lamp = world.air.addNode({ name: "lamp-1", position: { x: 5, y: 0 } });
+      lamp.advertise(
+        packetAdvertisement(
+          Uint8Array.from({ length: 18 }, (_, i) => i + 1),
+          "lamp-1",
+        ),
+      );
+      const ofScans = () => got.flatMap((m) => (m.t === "results" || m.t === "scanDone" ? [`${m.t} ${m.scanId}`] : []));
+      phone.receive(encodeUp({ t: "scan", scanId: 5, timeoutMs: 60_000 }));
+      await until(() => ofScans().includes("results 5"), "the first scan's results");
+      const from = ofScans().length;
+      phone.receive(encodeUp({ t: "scan", scanId: second, timeoutMs: 60_000 }));
+      await until(() => ofScans().slice(from).includes(`results ${second}`), "the second scan's results");
+      const after = ofScans().slice(from);
+      const done = after.indexOf("scanDone 5");
+      expect(done).toBeGreaterThanOrEqual(0);
+      expect(after.slice(done + 1).every((m) => m === `results ${second}`)).toBe(true);
+      expect(phone.scanning).toBe(true);
+      phone.receive(encodeUp({ t: "cancelScan", scanId: second }));
+      expect(phone.scanning).toBe(false);
+    },
+  );
 });
 
 describe("the relay server's online reply", () => {

@@ -108,6 +108,7 @@ describe("the headers of every answer", () => {
     ["another host name", "GET", "/", { host: "rebind.example" }, 421],
     ["the cloud", "POST", "/cloud/api/no/such", { "content-type": "application/json" }, 200],
     ["the cloud to another site", "GET", "/cloud/api/x", { "sec-fetch-site": "cross-site" }, 403],
+    ["an expectation the host does not meet", "GET", "/", { expect: "a-pony" }, 417],
   ] as const)("%s: no sniffing, no referrer, no framing, no other site's use", async (_w, m, path, h, status) => {
     const r = await raw(m, path.replace("TOKEN", host.token), h, m === "POST" ? "{}" : undefined);
     expect(r.status).toBe(status);
@@ -139,6 +140,28 @@ describe("the headers of every answer", () => {
       "cross-origin-resource-policy": "same-origin",
       "cache-control": "no-store",
     });
+  });
+
+  it.each([
+    ["an HTTP/1.1 request without a Host header", "", 400, "no host"],
+    ["a request with two lengths of its body", "HOST\r\ncontent-length: 5\r\ncontent-length: 6", 400, "cannot be read"],
+    ["a request with headers over 16 KiB", `HOST\r\nx-pad: ${"x".repeat(20 * 1024)}`, 431, "headers over"],
+  ])("%s, refused before the host reads it, says the same of itself and is logged", async (_w, fields, status, why) => {
+    logged.length = 0;
+    const { line, headers } = await upgradeAnswer(
+      `GET / HTTP/1.1\r\n${fields.replace("HOST", `Host: 127.0.0.1:${host.port}`)}\r\nconnection: close\r\n\r\n`,
+    );
+    expect(line).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+      connection: "close",
+    });
+    const told = () => logged.filter((l) => l.startsWith("host: ") && l.includes("refused") && l.includes(`${status}`));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told().join("\n")).toContain(why);
   });
 
   const KEY = "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==";
@@ -395,6 +418,19 @@ describe("the host's log, printed to its user's terminal", () => {
     ],
     ["a control call without the token", 403, () => raw("GET", "/control/state"), "token"],
     ["headers over 16 KiB", 431, () => raw("GET", "/", { "x-pad": "x".repeat(20 * 1024) }), "headers"],
+    ["an expectation the host does not meet", 417, () => raw("GET", "/", { expect: "a-pony" }), "a-pony"],
+    [
+      "a control body that is no JSON",
+      400,
+      () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, "{"),
+      "should be JSON",
+    ],
+    [
+      "a control action of no known name",
+      400,
+      () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, '{"action":"dance"}'),
+      "no such action: dance",
+    ],
     [
       "a control body over its limit",
       413,
@@ -1226,18 +1262,28 @@ describe("how much one client may hold", () => {
   it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
     // after it on a shared host would meet the bound.
-    const bounded = await AppHost.start({ home, dataDir: join(dir, "app", "home"), appDir: dir, maxConnections: 6 });
+    const told: string[] = [];
+    const bounded = await AppHost.start({
+      home,
+      dataDir: join(dir, "app", "home"),
+      appDir: dir,
+      maxConnections: 6,
+      log: (l) => told.push(l),
+    });
     onTestFinished(() => bounded.close());
     await expectConnectionBound(bounded.port, 6, "/app/");
+    await until(() => told.some((l) => l.includes("refused") && l.includes("6 connections")), "the refusal in the log");
   });
 
   it("one source holds no more than its share of the connections: another is answered while it holds them", async () => {
+    const told: string[] = [];
     const bounded = await AppHost.start({
       home,
       dataDir: join(dir, "app", "home"),
       appDir: dir,
       maxConnections: 8,
       maxConnectionsPerSource: 4,
+      log: (l) => told.push(l),
     });
     onTestFinished(() => bounded.close());
     // A process of the machine may send from any address of the loopback network, and here sends from 127.0.0.2.
@@ -1254,6 +1300,10 @@ describe("how much one client may hold", () => {
     expect(held.filter((s) => !(s.destroyed || s.readableEnded)).length).toBe(4);
     const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
     expect(r.status).toBe(200);
+    // Told at once (those after it are counted in a line a second).
+    expect(told.find((l) => l.includes("refused"))).toMatch(
+      /^host: request refused: .* 127\.0\.0\.2 holds 4 connections/,
+    );
   });
 
   /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */

@@ -478,6 +478,8 @@ export class AppHost {
   private readonly waitingToServe = new Set<Duplex>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
   private readonly askingFirst = new WeakSet<IncomingMessage>();
+  /** Requests that expect what the host does not do (an `Expect` of another kind than 100-continue). */
+  private readonly expectingElse = new WeakSet<IncomingMessage>();
   /**
    * The bridge connections refused at the door, as they are logged: another site's page may knock without end (a
    * browser lets any page open a WebSocket to the loopback), and the terminal gets a count a second, not a flood.
@@ -516,13 +518,21 @@ export class AppHost {
     // A socket that sends nothing, or its headers or its body ever so slowly, is let go (the bridge's sockets,
     // once open, have the ping below instead).
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.server = createServer({ ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
-      this.onRequest(req, res),
+    // A request without a Host header is refused by the host itself (Node's own refusal says nothing of itself).
+    this.server = createServer(
+      { ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false },
+      (req, res) => this.onRequest(req, res),
     );
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
-    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-    shareBySource(this.server, options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE);
+    // A connection past a bound is closed as it comes, without an answer (it has sent nothing yet), and logged.
+    const most = options.maxConnections ?? MAX_CONNECTIONS;
+    this.server.maxConnections = most;
+    this.server.on("drop", () => this.refused(`a connection closed: the host holds its most, ${most} connections`));
+    const share = options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE;
+    shareBySource(this.server, share, (from) =>
+      this.refused(`a connection closed: its source ${shown(from)} holds ${share} connections, its share`),
+    );
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
     this.wss = new WebSocketServer({
@@ -541,6 +551,11 @@ export class AppHost {
     // refuse it (its origin, its token, its type, its length): a refusal goes out instead, with no body asked for.
     this.server.on("checkContinue", (req, res) => {
       this.askingFirst.add(req);
+      this.onRequest(req, res);
+    });
+    // One that expects anything else is refused 417, as Node would, but with what every answer says, and logged.
+    this.server.on("checkExpectation", (req, res) => {
+      this.expectingElse.add(req);
       this.onRequest(req, res);
     });
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
@@ -761,10 +776,22 @@ export class AppHost {
       this.plain(res, 400, `bad request: ${fault.why}`);
       return;
     }
+    // HTTP/1.1 wants a Host header of every request; one of HTTP/1.0 may come without, and is misdirected below.
+    if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+      res.setHeader("connection", "close");
+      this.refused("400 an HTTP/1.1 request with no host");
+      this.plain(res, 400, "bad request: no Host header");
+      return;
+    }
     const addressedTo = requestAuthority(req);
     if (!this.ownHost(addressedTo)) {
       this.refused(`421 misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`);
       this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
+      return;
+    }
+    if (this.expectingElse.has(req)) {
+      this.refused(`417 an expectation the host does not meet: ${shown(String(req.headers.expect))}`);
+      this.plain(res, 417, "expectation failed: the host meets only 100-continue");
       return;
     }
     let url: URL;
@@ -812,7 +839,8 @@ export class AppHost {
             ? ["408 Request Timeout", "a request that did not arrive in its time"]
             : ["400 Bad Request", "a request that cannot be read"];
     this.refused(`${status.slice(0, 3)} ${why}`);
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+    const fields = Object.entries(EVERY_ANSWER).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(`HTTP/1.1 ${status}\r\n${fields.join("")}connection: close\r\n\r\n`, () => socket.destroy());
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
@@ -899,11 +927,13 @@ export class AppHost {
         try {
           body = JSON.parse(raw);
         } catch {
+          this.refused("400 a control body: the body should be JSON");
           this.json(res, 400, { error: "the body should be JSON" });
           return;
         }
         const action = controlAction(body, (mac) => this.home.lamps().some((l) => sameMac(l.mac, mac)));
         if (typeof action === "string") {
+          this.refused(`400 a control body: ${action}`);
           this.json(res, 400, { error: action });
           return;
         }

@@ -11,10 +11,10 @@ export function sourceOf(socket: Socket): string {
 }
 
 /**
- * Closes each connection to `server` that comes from an address already holding `most`, as it comes; a place is
- * given back when its connection closes.
+ * Closes each connection to `server` that comes from an address already holding `most`, as it comes, and tells
+ * `refused` of it; a place is given back when its connection closes.
  */
-export function shareBySource(server: Server, most: number): void {
+export function shareBySource(server: Server, most: number, refused: (source: string) => void = () => {}): void {
   const held = new Map<string, number>();
   // A connection served anew (a request whose offer to change protocol the host declined) holds its one place.
   const counted = new WeakSet<Socket>();
@@ -24,6 +24,7 @@ export function shareBySource(server: Server, most: number): void {
     const from = sourceOf(socket);
     const count = held.get(from) ?? 0;
     if (count >= most) {
+      refused(from);
       socket.destroy();
       return;
     }

@@ -1,6 +1,7 @@
 // The relay server and the virtual gateway on real loopback sockets, as any process of the machine may reach them:
 // what they keep of the datagrams they take stays bounded, and a datagram that is no message of theirs is dropped
 // without a word while they go on answering.
+import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -8,7 +9,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeAccess } from "../mesh/access.ts";
 import { SimWorld } from "../world.ts";
-import { decodeMessage, encodeMessage, encodeTemp, SERVER_RAW_ID, simLanKeys } from "./codec.ts";
+import { decodeMessage, encodeMessage, encodeTemp, SERVER_RAW_ID, SESSION_KEY_ID, simLanKeys } from "./codec.ts";
 import { MAX_RELAY_PHONES, RelayServer } from "./relay_server.ts";
 import { VirtualGateway } from "./virtual_gateway.ts";
 
@@ -37,6 +38,9 @@ async function relay(records?: number): Promise<RelayServer> {
 }
 
 type Peer = Awaited<ReturnType<typeof stranger>>;
+
+/** The four bytes of `v`, the most significant first. */
+const be4 = (v: number): number[] => [v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
 
 /** Sends `data` from `from` and waits for the reply to the address request after it: what came before is in. */
 async function sendThenSettle(from: Peer, data: Uint8Array, port: number): Promise<void> {
@@ -233,6 +237,92 @@ describe("datagrams that are no message of the relay's or the gateway's", () => 
     await until(() => got.length === 1, "the gateway's information");
     expect([...(got[0]?.data ?? [])].slice(0, 3)).toEqual([0x5a, 0x02, 2]);
   }, 30_000);
+
+  it("sealed with the network's keys, whatever they hold, leave both answering", async () => {
+    const server = await relay();
+    const { world, gateway } = await gatewayOf(server.port, 6);
+    gateway.setOnline(true);
+    await until(() => server.counts.online === 1, "the gateway's heartbeat");
+    const keys = simLanKeys(rootKey, networkId);
+    /** A message datagram around `plainNet`, a network PDU of any bytes, sealed with the session key. */
+    const sealed = (plainNet: Uint8Array): Uint8Array => {
+      const iv = randomBytes(16);
+      const head = Uint8Array.from([0x20, ...SESSION_KEY_ID, 16, ...networkId, 16, ...iv, 16]);
+      const h = createHash("sha256").update(keys.sessKey).digest();
+      const c = createCipheriv("aes-128-cbc", h.subarray(0, 16), iv);
+      const ct = Buffer.concat([c.update(plainNet), c.final()]);
+      const mac = createHmac("sha256", h.subarray(16, 32)).update(iv).update(head).update(ct).digest();
+      const inner = [...head, ...ct, ...mac.subarray(0, 8)];
+      return Uint8Array.from([0xa5, (inner.length + 1) >> 8, (inner.length + 1) & 0xff, 0, ...inner]);
+    };
+    const u32 = fc.integer({ min: 0, max: 0xffff_ffff });
+    const address = fc.oneof(fc.constantFrom(0x1000_0010, 0x1000_7c00, 0x1000_0003, SERVER_RAW_ID, 0x1000_c001), u32);
+    const bytes = (maxLength: number) => fc.uint8Array({ maxLength });
+    // A network PDU with header fields of any length around the fields the reader looks for.
+    const fieldsAround = fc
+      .tuple(u32, fc.nat({ max: 255 }), bytes(40), u32, fc.nat({ max: 255 }), bytes(40), bytes(13), bytes(60))
+      .map(([src, lenA, a, dst, lenB, b, time, rest]) =>
+        Uint8Array.from([0x20, ...networkId, ...be4(src), lenA, ...a, ...be4(dst), lenB, ...b, ...time, ...rest]),
+      );
+    const access = fc.oneof(
+      bytes(300),
+      fc
+        .tuple(fc.nat({ max: 127 }), fc.integer({ min: 0, max: 63 }), bytes(200))
+        .map(([sessId, cmd, payload]) => encodeAccess({ sessId, flags: 0, cmd, payload })),
+    );
+    // ONLINE requests to the server of any role, with tags of any bytes or an online id of any length.
+    const tags = fc.oneof(
+      bytes(60),
+      fc.tuple(fc.nat({ max: 255 }), bytes(20)).map(([n, id]) => Uint8Array.from([0xc1, 0x91, n, ...id, 0])),
+    );
+    const onlineAccess = fc
+      .tuple(fc.nat({ max: 127 }), bytes(4), fc.nat({ max: 255 }), bytes(4), tags)
+      .map(([sessId, head, role, more, t]) =>
+        encodeAccess({ sessId, flags: 0, cmd: 10, payload: Uint8Array.from([16, ...head, role, ...more, ...t]) }),
+      );
+    const rtc = fc.oneof(
+      fc.integer({ min: -1000, max: 1000 }).map((off) => Math.floor(Date.now() / 1000) + off),
+      fc.integer({ min: 0, max: 2 ** 40 - 1 }),
+    );
+    const flag = fc.integer({ min: 0, max: 0xffff });
+    const message = fc.oneof(
+      fc
+        .tuple(address, address, access, rtc, flag)
+        .map(([srcSId, dstSId, a, at, f]) =>
+          encodeMessage(keys, { networkId, srcSId, dstSId, access: a }, { rtc: at, flag: f }),
+        ),
+      fc
+        .tuple(address, onlineAccess, rtc, flag)
+        .map(([srcSId, a, at, f]) =>
+          encodeMessage(keys, { networkId, srcSId, dstSId: SERVER_RAW_ID, access: a }, { rtc: at, flag: f }),
+        ),
+    );
+    const datagram = fc.oneof(message, bytes(120).map(sealed), fieldsAround.map(sealed));
+    const { socket, got } = await stranger();
+    await fc.assert(
+      fc.asyncProperty(datagram, async (data) => {
+        const taken = server.counts.received;
+        const replies = got.filter((d) => d.data[0] === 0x10).length;
+        await socket.send(data, "127.0.0.1", server.port);
+        await socket.send(Uint8Array.of(0x10, 0), "127.0.0.1", server.port);
+        await until(
+          () => server.counts.received === taken + 2 && got.filter((d) => d.data[0] === 0x10).length > replies,
+          "the address reply",
+          { between: () => new Promise((r) => setTimeout(r, 1)) },
+        );
+      }),
+      { numRuns: 200 },
+    );
+    expect(world.errors).toEqual([]);
+    // The gateway still beats and is taken, and still answers what is its own.
+    const online = server.counts.online;
+    gateway.setOnline(false);
+    gateway.setOnline(true);
+    await until(() => server.counts.online > online, "the gateway's next heartbeat");
+    got.length = 0;
+    await socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
+    await until(() => got.some((d) => d.data[0] === 0x5a), "the gateway's information");
+  }, 60_000);
 });
 
 describe("a message of the network from a socket it does not belong to", () => {
@@ -712,6 +802,26 @@ describe("a message played back once the relay server has forgotten its first se
     const other = await stranger();
     await sendThenSettle(other, onlineRequest(start + 301 - 3600, 0x313131), server.port);
     await sendThenSettle(other, message(PHONE, LAMP, start + 301 - 3600), server.port);
+    expect(messages(gateway).length).toBe(3);
+  });
+
+  it("a message of the phones' address forged far ahead keeps a phone on a new port out only until it is online", async () => {
+    const { server, gateway } = await withGateway();
+    const phone = await stranger();
+    await sendThenSettle(phone, onlineRequest(seconds()), server.port);
+    await sendThenSettle(phone, message(PHONE, LAMP, seconds()), server.port);
+    // One holding the network's keys sends a message in the phones' name, stamped ten years ahead: passed on, and
+    // every later message of the address from a socket none of the network's is judged by its clock.
+    const forger = await stranger();
+    await sendThenSettle(forger, message(PHONE, LAMP, seconds() + 10 * 365 * 86_400), server.port);
+    expect(messages(gateway).length).toBe(2);
+    // The phone on a new port: its control before it is online there is taken for one played back.
+    const moved = await stranger();
+    await sendThenSettle(moved, message(PHONE, LAMP, seconds()), server.port);
+    expect(messages(gateway).length).toBe(2);
+    // Online there, as a phone comes, its messages pass again.
+    await sendThenSettle(moved, onlineRequest(seconds()), server.port);
+    await sendThenSettle(moved, message(PHONE, LAMP, seconds()), server.port);
     expect(messages(gateway).length).toBe(3);
   });
 });
