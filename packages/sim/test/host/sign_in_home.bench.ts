@@ -11,6 +11,7 @@
 
 import { cpSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import Database from "better-sqlite3";
@@ -121,18 +122,12 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    const seen: { request: Request; answer?: unknown }[] = [];
+    const seen: { request: Request; answer: Promise<unknown> }[] = [];
     const failed: string[] = [];
-    // Taken as each answer's head comes: a loaded browser may tell a request's end late, or not at all.
+    // Taken as each answer's head comes: a loaded browser may tell a request's end late, or not at all. Its body
+    // is read meanwhile, and waited for where it is needed.
     page.on("response", (response) => {
-      const entry: { request: Request; answer?: unknown } = { request: response.request() };
-      seen.push(entry);
-      response.json().then(
-        (json) => {
-          entry.answer = json;
-        },
-        () => {},
-      );
+      seen.push({ request: response.request(), answer: response.json().catch(() => undefined) });
     });
     page.on("requestfailed", (request) => failed.push(`${request.method()} ${request.url()}`));
     await page.goto(host.host.appUrl);
@@ -142,7 +137,7 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
     const networksOf = () =>
       seen.find((s) => s.request.method() === "GET" && /\/networks(\b|\/|\?)/.test(s.request.url()));
     // A request's end may be told after the page drew what it brought, later still on a busy machine.
-    for (let waited = 0; (signInOf()?.answer === undefined || networksOf() === undefined) && waited < 10_000; ) {
+    for (let waited = 0; (signInOf() === undefined || networksOf() === undefined) && waited < 10_000; ) {
       await page.waitForTimeout(100);
       waited += 100;
     }
@@ -154,13 +149,21 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
       );
     }
     const networksRequest = await planned(networks.request);
+    // The sign-in's answer as read (a loaded machine may take a while); without the token it gave, the lean page
+    // would send the networks request with this phone's token, which its own sign-in under this terminal ends.
+    const answer = await Promise.race([signIn.answer, sleep(30_000).then(() => undefined)]);
     let token: LeanHomePlan["token"];
     const carried = JSON.stringify(networksRequest);
-    for (const s of strings(signIn.answer)) if (carried.includes(s.text)) token = { field: s.path, captured: s.text };
+    for (const s of strings(answer)) if (carried.includes(s.text)) token = { field: s.path, captured: s.text };
+    if (token === undefined) {
+      throw new Error(
+        `the sign-in's token was not found in the networks request: ${answer === undefined ? "the sign-in's answer was not read" : "no string of the answer is carried"}`,
+      );
+    }
     return {
       signIn: await planned(signIn.request),
       networks: networksRequest,
-      ...(token === undefined ? {} : { token }),
+      token,
       tables,
       poolDirectory: "/lean-home-db",
     };
