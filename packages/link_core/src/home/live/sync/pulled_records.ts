@@ -8,7 +8,7 @@ import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
-import type { SyncedNetwork } from "../sync_port.ts";
+import type { DeviceSlots, SyncedNetwork } from "../sync_port.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -161,4 +161,73 @@ export function twiceWrittenSlots(records: readonly NetworkSyncTrans[]): { devic
     }
   }
   return out;
+}
+
+/** The device and slot a slot's record names; none for another record, or one that names no device. */
+function slotOf(t: NetworkSyncTrans): { device: UniId; position: number } | undefined {
+  const m = DEVICE_SLOT_URI.exec(t.uri ?? "");
+  if (m === null) return undefined;
+  try {
+    return { device: UniId.fromString(m[1] as string), position: Number(m[2]) };
+  } catch {
+    Log.w(TAG, () => `a timer record names no device: ${t.uri}.`);
+    return undefined;
+  }
+}
+
+/**
+ * The device-kept timer slots that another phone's pulled write reaches late: made before the write this phone
+ * holds of the slot (by the times the two phones' writes carry), it went up after it, its phone away from the
+ * cloud meanwhile. The device took the two in the order they were made, so it may run the one this phone holds
+ * while the cloud now has the other's: the slot is read again from its device. `rowOf` answers the slot's row as
+ * this phone holds it before the batch is applied. A write of a phone that reached the device too late to read it
+ * again leaves the read to the phones that wrote the slot after it.
+ */
+export async function lateSlotWrites(
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  rowOf: (device: UniId, position: number) => Promise<{ readonly updateUtc?: number } | undefined>,
+): Promise<{ device: UniId; position: number }[]> {
+  const out: { device: UniId; position: number }[] = [];
+  for (const t of records) {
+    if (t.method !== "PUT" && t.method !== "MODIFY") continue;
+    const value = valueMapOf(t);
+    if (value === null || value === undefined || value._tid === terminalId) continue;
+    const made = value.updateUtc;
+    const slot = slotOf(t);
+    if (typeof made !== "number" || slot === undefined) continue;
+    if (out.some((s) => s.device.equals(slot.device) && s.position === slot.position)) continue;
+    const held = (await rowOf(slot.device, slot.position))?.updateUtc;
+    if (typeof held === "number" && held > made) out.push(slot);
+  }
+  return out;
+}
+
+/**
+ * The slots a pulled batch leaves to read again from their devices: those two phones wrote in it, and those another
+ * phone's late write reaches (`rows` holds the slots as this phone holds them before the batch is applied).
+ */
+export async function slotsToReadAgain(
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  rows: { get(device: UniId, position: number): Promise<{ readonly updateUtc?: number } | undefined> },
+): Promise<{ device: UniId; position: number }[]> {
+  const out = twiceWrittenSlots(records);
+  for (const s of await lateSlotWrites(records, terminalId, (d, p) => rows.get(d, p))) {
+    if (!out.some((r) => r.device.equals(s.device) && r.position === s.position)) out.push(s);
+  }
+  return out;
+}
+
+/** Reads `slots` again from their devices, one after the other; a device out of reach leaves its slot as it is. */
+export async function readSlotsAgain(
+  network: { readonly localTimers?: DeviceSlots },
+  slots: readonly { device: UniId; position: number }[],
+): Promise<void> {
+  for (const { device, position } of slots) {
+    // The cloud's record stands until the timer is written again.
+    await network.localTimers
+      ?.keepDeviceSlot(device, position)
+      .catch((e: unknown) => Log.w(TAG, () => `reading timer slot ${position} of ${device} again failed: `, e));
+  }
 }

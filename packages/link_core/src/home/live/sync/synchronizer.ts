@@ -47,7 +47,7 @@ import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined
 import { OwedLampSettings } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, syncNetworkOf, twiceWrittenSlots } from "./pulled_records.ts";
+import { addedHere, readSlotsAgain, slotsToReadAgain, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -475,9 +475,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // The kept copies of unanswered records the moves rewrite, taken in once the transaction is kept.
     const copies = new Map<number, NetworkSyncTrans>();
     let leftQueue: NetworkSyncTrans[] = [];
-    // What a pulled change joins a waiting one under depends on it (see `joined`): read before the transaction.
+    // What a pulled change joins a waiting one under depends on it (see `joined`), and which lamp slots it leaves
+    // to read again on the rows it lands over: read before the transaction.
     await this.unanswered.ready();
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
+    const reread = await slotsToReadAgain(request.records, this.account.terminalId ?? null, network.localTimerTable);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const terminalId = this.account.terminalId ?? null;
@@ -551,12 +553,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
     }
     leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
-    for (const { device, position } of twiceWrittenSlots(request.records)) {
-      // A lamp out of reach is left as it is: the cloud's record stands until the timer is written again.
-      await network.localTimers
-        ?.keepDeviceSlot(device, position)
-        .catch((e: unknown) => Log.w(TAG, () => `reading timer slot ${position} of ${device} again failed: `, e));
-    }
+    await readSlotsAgain(network, reread);
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
     void this.owedSettings
       .afterPull(network, request.records, this.account.terminalId ?? null)
