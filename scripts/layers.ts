@@ -800,12 +800,12 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/access/tag.ts:t.updateUtc > latest": "tag stamps ordered",
   "link_core/src/base/protocol/access/tag.ts:at > now":
     "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
-  "link_core/src/base/protocol/access/tag.ts:t.updateUtc > now":
+  "link_core/src/base/protocol/access/tag.ts:(tags[i] as Tag).updateUtc > now":
     "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
-  "link_core/src/base/protocol/access/tag.ts:latest - Math.min(earliest, now)":
-    "the step that moves tag stamps read off a clock that ran ahead before the others, not a span waited for",
-  "link_core/src/base/protocol/access/tag.ts:t.updateUtc - shift":
-    "a tag stamp read off a clock that ran ahead, moved before the others, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:b.updateUtc - a.updateUtc":
+    "tag stamps ordered, latest first, to move those read off a clock that ran ahead, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:at <= below":
+    "a tag stamp against where those read off a clock that ran ahead land, not a span waited for",
   "link_core/src/base/protocol/access/tag.ts:at <= now - by":
     "tag stamps from before a step of the clock told from those since by the step, measured on the steady clock",
   "link_core/src/home/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":

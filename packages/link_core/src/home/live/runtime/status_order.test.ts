@@ -3,6 +3,7 @@
 // answered (or a while has passed). Replies to a later read or write, and reports after that, still count.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
@@ -237,6 +238,56 @@ describe("a lamp switched off on the page while it was on", () => {
     await settle();
     expect(shownOn(d)).toBe(false);
   });
+
+  // A phone left on for hours or days: the lamp told its brightness long before the tap, and the clock is set back
+  // less than that a moment after it (an hour or a day by the user, seconds by the time service). The tap's stamp is
+  // then past the clock, the brightness's is not; the tap stays the newer of the two, whether the state is merged
+  // with a report of other tags or let go and read again from its row.
+  it.each([
+    { step: -3_600_000, toldBefore: 2 * 3_600_000, after: "read again from its row" },
+    { step: -86_400_000, toldBefore: 3 * 86_400_000, after: "read again from its row" },
+    { step: -5_000, toldBefore: 60_000, after: "read again from its row" },
+    { step: -5_000, toldBefore: 60_000, after: "merged with a report of other tags" },
+  ])(
+    "with the brightness told $toldBefore ms before the tap and the clock set $step ms after it, $after, shows it off",
+    async ({ step, toldBefore, after }) => {
+      const d = await lamp();
+      const lit = onOff(true);
+      lit.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(lit, 0));
+      await settle();
+      vi.advanceTimersByTime(toldBefore);
+      void d.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await d.onStatus(onOff(false), { fromUi: true });
+      await d.control("power", async () => undefined, { confirm: false });
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      // Past the echo's hold: what the state holds decides.
+      vi.advanceTimersByTime(2000);
+      if (after === "merged with a report of other tags") {
+        const other = new TagList();
+        other.add(TagId.ColorTemp, Uint8Array.of(40));
+        d.onAccessPdu(std(0x31), statusOf(other, 0));
+      } else {
+        void d.status;
+        await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+        network.cachedStatus?.invalidate(d.stateId);
+        // Written as it was let go; read again from the row once written.
+        await vi.waitFor(async () =>
+          expect(TagListStatus.isOn((await network.tagStatusTable.get(d.stateId))?.status ?? lit)).toBe(false),
+        );
+        await settle();
+      }
+      void d.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      const tap = !shownOn(d);
+      await d.onStatus(onOff(tap), { fromUi: true });
+      expect([tap, shownOn(d)]).toEqual([true, true]);
+    },
+  );
 
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
