@@ -816,6 +816,16 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now - (this.heldUtc + (steady - this.heldSteady))":
     "the step of the clock since the echo before, against the steady clock's span: a step measured, not a span",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf > held.at":
+    "an ask's time ordered against the echo's, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf <= held.at":
+    "an ask's time ordered against the echo's, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf < held.controlQueuedAt":
+    "an ask's time ordered against its control's queueing, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:onEcho - asOf":
+    "an ask's time on the echo's clock, by the steady clock, against its own: the step of the clock between them",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf - onEcho":
+    "an ask's time on the echo's clock, by the steady clock, against its own: the step of the clock between them",
   "link_core/src/home/live/runtime/control_echo.ts:held.at <= held.controlQueuedAt":
     "the echo's stamp ordered against when its control was queued, both on the echo's clock: no span",
   "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":

@@ -12,6 +12,7 @@ import { setServerUtcDelta } from "../../../util/clock.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
+import { queuedAsk } from "../status_ask.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
 import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
@@ -162,6 +163,10 @@ describe("a lamp switched off on the page while it was on", () => {
     { way: "back", step: -3_600_000, asked: "since", answered: 2500 },
     { way: "back", step: -3_600_000, asked: "before the tap", answered: 300 },
     { way: "back", step: -86_400_000, asked: "since", answered: 2500 },
+    { way: "back", step: -5_000, asked: "since", answered: 300 },
+    { way: "back", step: -5_000, asked: "since", answered: 2500 },
+    { way: "back", step: -5_000, asked: "before the tap", answered: 300 },
+    { way: "back", step: -12_000, asked: "since", answered: 2500 },
     { way: "forward", step: 3_600_000, asked: "since", answered: 300 },
     { way: "forward", step: 3_600_000, asked: "since", answered: 2500 },
     { way: "forward", step: 3_600_000, asked: "before the tap", answered: 300 },
@@ -203,6 +208,11 @@ describe("a lamp switched off on the page while it was on", () => {
     { way: "forward", step: 3_600_000, set: "between the taps" },
     { way: "back", step: -3_600_000, set: "before both" },
     { way: "back", step: -86_400_000, set: "before both" },
+    { way: "back", step: -5_000, set: "between the taps" },
+    { way: "back", step: -12_000, set: "between the taps" },
+    { way: "back", step: -5_000, set: "after both" },
+    { way: "back", step: -2_000, set: "after both" },
+    { way: "forward", step: 5_000, set: "after both" },
   ])("two taps with the clock set $step ms $set are not undone by the first tap's answer", async ({ step, set }) => {
     const d = await lamp();
     const told = (on: boolean): TagList => {
@@ -225,7 +235,8 @@ describe("a lamp switched off on the page while it was on", () => {
     }
     await d.onStatus(onOff(true), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
-    network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
+    // As the phone keeps its write: when it was queued on the local clock and on the steady clock.
+    network.statusAsks.set(0x2f, queuedAsk(true, Date.now()));
     if (set === "between the taps") {
       vi.advanceTimersByTime(100);
       await setClock();
@@ -234,6 +245,12 @@ describe("a lamp switched off on the page while it was on", () => {
     await d.onStatus(onOff(false), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
     vi.advanceTimersByTime(set === "between the taps" ? 200 : 20);
+    if (set === "after both") {
+      await setClock();
+      // The lamp's report of its own in the hold tells the state before the second tap; the answer comes later.
+      d.onAccessPdu(std(0x31), statusOf(told(true), 0));
+      vi.advanceTimersByTime(1700);
+    }
     d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
     await settle();
     expect(shownOn(d)).toBe(false);
@@ -382,12 +399,13 @@ describe("the same report twice within a second", () => {
 });
 
 describe("a status read or tag write the phone sends", () => {
-  it("is remembered by its session id with the time it was queued and the device it went to; other commands are not", async () => {
+  it("is remembered by its session id with the time it was queued, on the local and the steady clock, and the device it went to; other commands are not", async () => {
     const d = await lamp();
     const opt = new CmdSendOpt({ waitRsp: false });
     const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
     await network.messages.sendCmdData(d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
     const readAt = Date.now();
+    const readSteady = performance.now();
     vi.advanceTimersByTime(50);
     await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
     await network.messages.sendCmdData(d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
@@ -395,12 +413,14 @@ describe("a status read or tag write the phone sends", () => {
     expect(network.statusAsks.get(read?.sessId as number)).toEqual({
       queuedLocal: readAt,
       write: false,
+      queuedSteady: readSteady,
       device: std(0x31).rawShortId,
     });
     // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
     expect(network.statusAsks.get(write?.sessId as number)).toEqual({
       queuedLocal: readAt + 51,
       write: true,
+      queuedSteady: readSteady + 51,
       device: std(0x31).rawShortId,
     });
     expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
