@@ -149,8 +149,9 @@ export class EntityStatus {
     try {
       v = await cache.getAsync(key);
     } finally {
-      // The store's answer, or none, is the state from now on.
-      this.readBefore = undefined;
+      // The store's answer, or none, is the state from now on, and what is shown while it is read again next (the
+      // clock set once more before any page looked at it).
+      this.readBefore = v;
     }
     if (v !== undefined) this.owner.fireStateChanged();
   }
