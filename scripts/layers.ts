@@ -801,12 +801,12 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/access/tag.ts:t.updateUtc > latest": "tag stamps ordered",
   "link_core/src/base/protocol/access/tag.ts:at > now":
     "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
-  "link_core/src/base/protocol/access/tag.ts:t.updateUtc > now":
+  "link_core/src/base/protocol/access/tag.ts:(tags[i] as Tag).updateUtc > now":
     "tag stamps held against the time a report is merged at, read on the same clock: one past it ran ahead",
-  "link_core/src/base/protocol/access/tag.ts:latest - Math.min(earliest, now)":
-    "the step that moves tag stamps read off a clock that ran ahead before the others, not a span waited for",
-  "link_core/src/base/protocol/access/tag.ts:t.updateUtc - shift":
-    "a tag stamp read off a clock that ran ahead, moved before the others, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:b.updateUtc - a.updateUtc":
+    "tag stamps ordered, latest first, to move those read off a clock that ran ahead, not a span waited for",
+  "link_core/src/base/protocol/access/tag.ts:at <= below":
+    "a tag stamp against where those read off a clock that ran ahead land, not a span waited for",
   "link_core/src/base/protocol/access/tag.ts:at <= now - by":
     "tag stamps from before a step of the clock told from those since by the step, measured on the steady clock",
   "link_core/src/home/data/scene.ts:(this.createUtc ?? 0) - (other.createUtc ?? 0)":
@@ -817,6 +817,16 @@ export const UTC_COMPARISONS_ALLOWED: Readonly<Record<string, string>> = {
     "the echo hold, compared with report stamps on the shared clock",
   "link_core/src/home/live/runtime/control_echo.ts:now - (this.heldUtc + (steady - this.heldSteady))":
     "the step of the clock since the echo before, against the steady clock's span: a step measured, not a span",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf > held.at":
+    "an ask's time ordered against the echo's, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf <= held.at":
+    "an ask's time ordered against the echo's, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf < held.controlQueuedAt":
+    "an ask's time ordered against its control's queueing, both on the echo's clock, not a span waited for",
+  "link_core/src/home/live/runtime/control_echo.ts:onEcho - asOf":
+    "an ask's time on the echo's clock, by the steady clock, against its own: the step of the clock between them",
+  "link_core/src/home/live/runtime/control_echo.ts:asOf - onEcho":
+    "an ask's time on the echo's clock, by the steady clock, against its own: the step of the clock between them",
   "link_core/src/home/live/runtime/control_echo.ts:held.at <= held.controlQueuedAt":
     "the echo's stamp ordered against when its control was queued, both on the echo's clock: no span",
   "link_core/src/home/live/sync/synchronizer.ts:utc(network.sdk) - last":

@@ -189,9 +189,6 @@ export class NetworkCaches {
     const list = row?.status ?? new TagList();
     list.isStatus = true;
     list.includeUtc = true;
-    // A row stamped on a clock that ran ahead (this phone's, set back since, or another's) is read as told before
-    // the stamps it holds up to now.
-    list.settleStampsAhead(utc());
     list.config = await this.network.devices.getDeviceConfig(id);
     return list;
   }

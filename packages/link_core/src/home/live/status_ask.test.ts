@@ -28,18 +28,24 @@ describe("the ask a status of a remembered session answers, by when the status b
     { what: "segments begun before the read was queued", begun: -3700, answers: false },
   ])("$what: answers the read $answers", ({ begun, answers }) => {
     const queued = Date.now();
+    const steady = performance.now();
     const recent = asks({ 21: queuedAsk(false, queued, LAMP) });
     vi.advanceTimersByTime(500);
     const now = Date.now();
     const ask = askOf(recent, 0x15, now, true, LAMP, begun === undefined ? undefined : queued + begun);
     // Not the read's answer: a status older than every ask remembered.
-    expect(ask).toEqual(answers ? { asOf: queued, write: false } : { asOf: now - INTERVAL, write: false });
+    expect(ask).toEqual(answers ? { asOf: queued, write: false, steady } : { asOf: now - INTERVAL, write: false });
   });
 
   it("takes the read's time while the clock reads before the read was queued: it was set back since", () => {
     const queued = Date.now();
+    const steady = performance.now();
     const recent = asks({ 21: queuedAsk(false, queued, LAMP) });
     vi.setSystemTime(queued - 60_000);
-    expect(askOf(recent, 0x15, Date.now(), true, LAMP, Date.now() - 100)).toEqual({ asOf: queued, write: false });
+    expect(askOf(recent, 0x15, Date.now(), true, LAMP, Date.now() - 100)).toEqual({
+      asOf: queued,
+      write: false,
+      steady,
+    });
   });
 });

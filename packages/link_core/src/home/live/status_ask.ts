@@ -1,7 +1,7 @@
 // What the network keeps of the phone's own status reads and tag writes while their replies come in, and what
 // the control echo weighs a reply against.
 
-import { localUtc, utcOfLocal } from "../../util/clock.ts";
+import { localUtc, steadyMs, utcOfLocal } from "../../util/clock.ts";
 
 /**
  * A status read or tag write of the phone: the time its replies tell the state as of (on the shared clock as it
@@ -10,6 +10,8 @@ import { localUtc, utcOfLocal } from "../../util/clock.ts";
 export interface StatusAsk {
   readonly asOf: number;
   readonly write: boolean;
+  /** The steady clock's time it was queued at, when known: a held echo weighs it on its own clock by that. */
+  readonly steady?: number | undefined;
 }
 
 /**
@@ -20,6 +22,11 @@ export interface StatusAsk {
 export interface QueuedAsk {
   readonly queuedLocal: number;
   readonly write: boolean;
+  /**
+   * The steady clock's time it was queued at (a write's a millisecond later, as `queuedLocal`): the local clock may
+   * be set between the ask and its answer by a few seconds (the time service), which its time alone cannot tell.
+   */
+  readonly queuedSteady?: number;
   /** The address (raw short id) of the one device it went to; none for a group's or the whole network's. */
   readonly device?: number;
 }
@@ -30,7 +37,8 @@ export interface QueuedAsk {
  */
 export function queuedAsk(write: boolean, now: number = localUtc(), device?: number): QueuedAsk {
   const queuedLocal = write ? now + 1 : now;
-  return device === undefined ? { queuedLocal, write } : { queuedLocal, write, device };
+  const queuedSteady = write ? steadyMs() + 1 : steadyMs();
+  return device === undefined ? { queuedLocal, write, queuedSteady } : { queuedLocal, write, queuedSteady, device };
 }
 
 /** The phone's recent asks by session id, each remembered for `interval` ms. */
@@ -68,6 +76,6 @@ export function askOf(
     (known.device === undefined || from === undefined || known.device === from) &&
     (begun === undefined || begun >= known.queuedLocal || known.queuedLocal > localUtc())
   )
-    return { asOf: utcOfLocal(known.queuedLocal), write: known.write };
+    return { asOf: utcOfLocal(known.queuedLocal), write: known.write, steady: known.queuedSteady };
   return isReply ? { asOf: now - asks.interval, write: false } : undefined;
 }

@@ -625,31 +625,41 @@ export class TagList extends BinaryProtocol {
   }
 
   /**
-   * Moves the stamps of this list's tags that lie past `now` before every other stamp up to now, this list's and
-   * those of `incoming` (the tags about to be merged), keeping their order among themselves. Such a stamp was read
-   * off a clock that ran ahead (the phone's clock set back since, the server's offset learned since, or a row
-   * written on a phone that ran ahead): the tag was heard before anything stamped since, and as it stood it would
-   * outweigh every report until that time came, the page showing the old state meanwhile. Stamps up to `now` stay.
+   * Moves the stamps of this list's tags that lie past `now` before those of `incoming` (the tags about to be
+   * merged) and before `now`, keeping the order of every tag held. Such a stamp was read off a clock that ran ahead
+   * (the phone's clock set back since, the server's offset learned since, or a row written on a phone that ran
+   * ahead): the tag was heard before what is merged now, and as it stood it would outweigh every report until that
+   * time came, the page showing the old state meanwhile. The tags held stamped up to now were heard before it: the
+   * first merge after a step settles the stamps past the clock, so every tag held was merged before the step, on the
+   * clock the stamps past it were read off. Each keeps its place below them, and goes down with them only as far as
+   * that takes (a brightness the lamp told a day ago stays older than the page's "off" a moment before the clock was
+   * set back an hour, which would read on otherwise). Tags stamped alike stay alike. With nothing to merge they
+   * stay: put before the clock's reading, they would outweigh a reply stamped as of a read asked earlier.
    */
   settleStampsAhead(now: number, incoming: readonly Tag[] = NO_TAGS): void {
     const tags = this.tags;
-    let latest = now;
-    let earliest = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < tags.length; i++) {
-      const at = (tags[i] as Tag).updateUtc;
-      if (at > now) latest = Math.max(latest, at);
-      else earliest = Math.min(earliest, at);
-    }
-    if (latest === now) return;
-    for (let i = 0; i < incoming.length; i++) earliest = Math.min(earliest, (incoming[i] as Tag).updateUtc);
-    // With nothing stamped up to now to put them before, they stay: the next merge puts them before what it brings
-    // (put before the clock's reading, they would outweigh a reply stamped as of a read asked earlier).
-    if (earliest === Number.POSITIVE_INFINITY) return;
-    // The latest of them lands just before the earliest stamp; none goes below the epoch.
-    const shift = latest - Math.min(earliest, now) + 1;
-    for (let i = 0; i < tags.length; i++) {
-      const t = tags[i] as Tag;
-      if (t.updateUtc > now) t.updateUtc = Math.max(t.updateUtc - shift, 0);
+    let pastNow = false;
+    for (let i = 0; i < tags.length && !pastNow; i++) pastNow = (tags[i] as Tag).updateUtc > now;
+    if (!pastNow || incoming.length === 0) return;
+    let bound = now;
+    for (let i = 0; i < incoming.length; i++) bound = Math.min(bound, (incoming[i] as Tag).updateUtc);
+    // From the latest stamp down, each lands a millisecond below the one before it, or stays where it is below
+    // that; from the first that stays, every earlier one stays. None goes below the epoch.
+    const latestFirst = tags.slice().sort((a, b) => b.updateUtc - a.updateUtc);
+    let below = bound - 1;
+    let movedFrom = Number.NaN;
+    let movedTo = 0;
+    for (const t of latestFirst) {
+      const at = t.updateUtc;
+      if (at === movedFrom) {
+        t.updateUtc = movedTo;
+        continue;
+      }
+      if (at <= below) break;
+      movedFrom = at;
+      movedTo = Math.max(below, 0);
+      t.updateUtc = movedTo;
+      below = movedTo - 1;
     }
   }
 

@@ -11,6 +11,7 @@ initStatic();
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -41,13 +42,56 @@ describe("merging into tags stamped ahead of the clock", () => {
     expect(Math.max(...state.tags.map((t) => t.updateUtc))).toBeLessThanOrEqual(NOW);
   });
 
-  it("puts them before the tags held stamped up to now: a report of another tag leaves the switch as it was told", () => {
-    const state = held([
-      [TagId.OnOff, 0, NOW - 1000],
-      [TagId.Brightness, 200, NOW + DAY],
+  // Every tag held was merged before the clock was set back (the first merge after a step settles it), so one
+  // stamped up to now was heard before those past the clock, on the clock they were read off.
+  it.each([
+    {
+      what: "the page's 'off' a moment before the clock was set back an hour over a brightness told a day before",
+      state: [
+        [TagId.Brightness, 200, NOW - DAY],
+        [TagId.OnOff, 0, NOW + HOUR - 100],
+      ],
+      order: [TagId.Brightness, TagId.OnOff, TagId.Hue],
+      on: false,
+    },
+    {
+      what: "a level told a moment after the switch, both before the clock was set back a day",
+      state: [
+        [TagId.OnOff, 0, NOW - 1000],
+        [TagId.Brightness, 200, NOW + DAY],
+      ],
+      order: [TagId.OnOff, TagId.Brightness, TagId.Hue],
+      on: true,
+    },
+    {
+      what: "tags told alike, one stamp past the clock and one up to it",
+      state: [
+        [TagId.OnOff, 0, NOW - 500],
+        [TagId.Brightness, 200, NOW - 500],
+        [TagId.ColorTemp, 9, NOW + 200],
+      ],
+      order: [TagId.OnOff, TagId.Brightness, TagId.ColorTemp, TagId.Hue],
+      on: false,
+    },
+  ] as const)("keeps the order of the tags held, with $what", ({ state, order, on }) => {
+    const list = held(state);
+    list.merge(new TagList({}, [new Tag(TagId.Hue, Uint8Array.of(9), NOW - 300)]));
+    const stamps = order.map((id) => list.get(id)?.updateUtc ?? Number.NaN);
+    expect(stamps.every((at) => at <= NOW)).toBe(true);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(new Set(stamps).size).toBe(new Set(state.map(([, , at]) => at)).size + 1);
+    expect(TagListStatus.isOn(list)).toBe(on);
+    // A tag stamped well before where those past the clock land keeps its stamp.
+    if (state[0][2] === NOW - DAY) expect(list.get(TagId.Brightness)?.updateUtc).toBe(NOW - DAY);
+  });
+
+  it("leaves tags stamped past the clock as they are when a list is read with nothing to merge", () => {
+    const list = held([
+      [TagId.Brightness, 200, NOW - DAY],
+      [TagId.OnOff, 0, NOW + HOUR],
     ]);
-    state.merge(new TagList({}, [new Tag(TagId.Hue, Uint8Array.of(9), NOW)]));
-    expect(TagListStatus.isOn(state)).toBe(false);
+    list.settleStampsAhead(NOW);
+    expect(list.tags.map((t) => t.updateUtc)).toEqual([NOW - DAY, NOW + HOUR]);
   });
 
   it("still skips a reply older than a tag stamped since it was asked", () => {
@@ -57,7 +101,7 @@ describe("merging into tags stamped ahead of the clock", () => {
     expect(TagListStatus.isOn(state)).toBe(true);
   });
 
-  it("leaves the stamps up to now as they were, and puts those past now, in their order, before every other", () => {
+  it("puts those past now before what is merged, keeping the order of every tag held; the others go down only as far as that takes", () => {
     // Tags that split to themselves, so that what is merged is what is given.
     const ids = [TagId.OnOff, TagId.ColorTemp, TagId.Hue, TagId.Saturation] as const;
     fc.assert(
@@ -68,28 +112,36 @@ describe("merging into tags stamped ahead of the clock", () => {
           maxLength: 4,
         }),
         fc.boolean(),
-        (heldDrafts, incomingDrafts, checkUtc) => {
-          // One tag of each id, as a status holds them.
+        fc.integer({ min: 0, max: 2 }),
+        (heldDrafts, incomingDrafts, checkUtc, near) => {
+          // One tag of each id, as a status holds them; some drafts land within a few ms of now, or share a stamp.
           const seen = new Set<number>();
-          const drafts = heldDrafts.filter(([id]) => !seen.has(id) && seen.add(id) !== undefined);
+          const drafts = heldDrafts
+            .filter(([id]) => !seen.has(id) && seen.add(id) !== undefined)
+            .map(([id, off]) => [id, near === 0 ? off : Math.sign(off) * (Math.abs(off) % (2 * near + 1))] as const);
           const state = held(drafts.map(([id, off]) => [id, 1, NOW + off]));
-          const honest = new Map(state.tags.filter((t) => t.updateUtc <= NOW).map((t) => [t.tagId, t.updateUtc]));
-          const ahead = state.tags.filter((t) => t.updateUtc > NOW).sort((a, b) => a.updateUtc - b.updateUtc);
-          const order = ahead.map((t) => t.tagId);
+          const before = new Map(state.tags.map((t) => [t.tagId, t.updateUtc]));
           const incoming = incomingDrafts.map(([id, off]) => new Tag(id, Uint8Array.of(2), NOW + off));
-          const earliest = Math.min(...incoming.map((t) => t.updateUtc), ...honest.values());
+          const bound = Math.min(NOW, ...incoming.map((t) => t.updateUtc));
           const merged = new Set(incoming.map((t) => t.tagId));
+          const anyAhead = [...before.values()].some((at) => at > NOW);
           state.merge(new TagList({}, incoming), { checkUtc });
-          for (const t of state.tags) {
-            expect(t.updateUtc).toBeLessThanOrEqual(NOW);
-            const before = honest.get(t.tagId);
-            if (before !== undefined && !merged.has(t.tagId)) expect(t.updateUtc).toBe(before);
-            if (before === undefined && !merged.has(t.tagId)) expect(t.updateUtc).toBeLessThan(earliest);
+          const left = state.tags.filter((t) => !merged.has(t.tagId));
+          const was = (t: Tag) => before.get(t.tagId) as number;
+          const stamps = new Set(before.values());
+          // Room below where the tags past the clock land: one millisecond for each distinct stamp above it.
+          const room = (at: number) => bound - 1 - [...stamps].filter((s) => s > at).length;
+          for (const t of left) {
+            expect(t.updateUtc).toBeLessThanOrEqual(Math.max(was(t), 0));
+            if (was(t) > NOW) expect(t.updateUtc).toBeLessThan(Math.max(bound, 1));
+            else if (!anyAhead || was(t) <= room(was(t))) expect(t.updateUtc).toBe(was(t));
           }
-          // Those left as they were keep the order they had among themselves.
-          const left = order.filter((id) => !merged.has(id));
-          const stamps = left.map((id) => state.get(id)?.updateUtc ?? Number.NaN);
-          expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+          // Those left keep the order they had among themselves, and tags stamped alike stay alike.
+          for (const a of left)
+            for (const b of left) {
+              if (was(a) < was(b)) expect(a.updateUtc).toBeLessThan(b.updateUtc);
+              if (was(a) === was(b)) expect(a.updateUtc).toBe(b.updateUtc);
+            }
         },
       ),
     );
@@ -97,7 +149,6 @@ describe("merging into tags stamped ahead of the clock", () => {
 });
 
 describe("merging after a step of the clock measured on the steady clock", () => {
-  const HOUR = 3_600_000;
   // Before the step: a level heard, then the page's "off" a second later, 100 ms before the clock was set by `by`.
   // A reply tells the level the lamp keeps for its next "on", stamped as of its read, `asked` ms from the "off".
   it.each([

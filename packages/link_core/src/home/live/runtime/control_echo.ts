@@ -10,6 +10,12 @@ import type { StatusAsk } from "../status_ask.ts";
 /** How long the page's echo of a control holds against the device's own reports while its write is unanswered. */
 export const ECHO_HOLD_MS = 1500;
 
+/**
+ * How far the shared clock may read from the steady clock's run since an echo's hold before that counts as the
+ * clock set (by the user, the time service or a server offset learned): the two clocks read a moment apart.
+ */
+const CLOCK_SET_MS = 100;
+
 /** What the rule reads of a held echo. Times are on the shared clock, as the stamps of the reports are. */
 export interface EchoState {
   /** The time of the echo's tags (the oldest of them). */
@@ -46,10 +52,15 @@ export type EchoKept = "forget" | "nothing" | "echoed" | "echoedAndOn";
  * echo, at the end of its hold).
  */
 export function echoKept(held: EchoState, ask: StatusAsk | undefined, now: number): EchoKept {
-  if (ask?.write === true && ask.asOf > held.at) return "forget";
+  return ask === undefined ? keptOf(held, false, false, 0, now) : keptOf(held, true, ask.write, ask.asOf, now);
+}
+
+/** `echoKept` of an ask (`asked`), a write or a read asked at `asOf` on the held echo's clock; none, with `asked` false. */
+function keptOf(held: EchoState, asked: boolean, write: boolean, asOf: number, now: number): EchoKept {
+  if (asked && write && asOf > held.at) return "forget";
   if (now >= (held.ofPage ? held.at + held.askLife : held.until)) return "forget";
-  if (now >= held.until && !(ask !== undefined && !ask.write && readBeforeControl(held, ask.asOf))) return "nothing";
-  return ask !== undefined && ask.asOf <= held.at ? "echoed" : "echoedAndOn";
+  if (now >= held.until && !(asked && !write && readBeforeControl(held, asOf))) return "nothing";
+  return asked && asOf <= held.at ? "echoed" : "echoedAndOn";
 }
 
 /**
@@ -78,9 +89,15 @@ export class ControlEcho implements EchoState {
   /**
    * How far the shared clock was set (the phone's clock set by the user or the time service, or a server offset
    * learned) since the echo was held, as the last `kept` or `hold` measured it against the steady clock: 0 for
-   * none, or a step within an ask's life, which the times of the asks remembered across it cannot be told apart by.
+   * none (a difference of no more than the two clocks' readings apart is none).
    */
   clockSet = 0;
+  /**
+   * The time on the shared clock as it reads now that the ask of the last `kept` tells its answer's state as of:
+   * its time read on the echo's clock by the steady clock, when the clock was set between the ask and now (a few
+   * seconds by the time service leave it remembered, on the clock as it read then); else its own. None for none.
+   */
+  askedUtc: number | undefined = undefined;
   /** When the last control after a page's echo reached the queue (or failed to), on the echo's clock. */
   controlQueuedAt = 0;
   private list: TagList | undefined = undefined;
@@ -106,8 +123,8 @@ export class ControlEcho implements EchoState {
 
   /**
    * Holds the echo `list` against the device's own reports until its write is answered. A step of the clock since
-   * the echo held before it, by more than an ask's life, and within an ask's life of that echo, is told in
-   * `clockSet`, for the state's merge of `list`.
+   * the echo held before it, within an ask's life of that echo, is told in `clockSet`, for the state's merge of
+   * `list`.
    */
   hold(list: TagList, ofPage: boolean): void {
     const tags = list.tags;
@@ -120,7 +137,7 @@ export class ControlEcho implements EchoState {
     const life = this.askLife;
     if (this.list !== undefined && steady - this.heldSteady <= life) {
       const step = now - (this.heldUtc + (steady - this.heldSteady));
-      if (step > life || step < -life) this.clockSet = step;
+      if (step > CLOCK_SET_MS || step < -CLOCK_SET_MS) this.clockSet = step;
     }
     this.at = oldest;
     this.heldSteady = steady;
@@ -134,20 +151,21 @@ export class ControlEcho implements EchoState {
 
   /**
    * The ids of tags, split into sub-tags, that a report answering `ask`, heard at the local clock's time `local`,
-   * leaves alone; undefined for none. A step of the clock since the echo was held, by more than an ask's life, and
-   * within an ask's life of the hold, is told in `clockSet`, and the echo's times move with it: every ask remembered
-   * then was asked after the step (an older one is past its life), on the clock as it reads now, and the order of
-   * the echo and an ask is kept.
+   * leaves alone; undefined for none. A step of the clock since the echo was held, within an ask's life of the
+   * hold, is told in `clockSet`, and the echo's times move with it, onto the clock as it reads now. An ask queued
+   * with a steady time is read on that clock too (`askedUtc`), wherever the step fell: one remembered across a step
+   * of a few seconds carries the time of the clock before it, and the order of the echo and the ask is kept.
    */
   kept(ask: StatusAsk | undefined, local: number = localUtc()): ReadonlySet<number> | undefined {
     const list = this.list;
     this.clockSet = 0;
+    this.askedUtc = ask?.asOf;
     if (list === undefined) return undefined;
     const elapsed = steadyMs() - this.heldSteady;
     const step = utcOfLocal(local) - (this.heldUtc + elapsed);
     const life = this.askLife;
     // Measured within an ask's life of the hold: the state may hold stamps of other steps since an older one.
-    if (elapsed <= life && (step > life || step < -life)) {
+    if (elapsed <= life && (step > CLOCK_SET_MS || step < -CLOCK_SET_MS)) {
       this.clockSet = step;
       this.heldUtc += step;
       this.at += step;
@@ -155,7 +173,13 @@ export class ControlEcho implements EchoState {
       this.controlQueuedAt += step;
     }
     const now = this.heldUtc + elapsed;
-    const kept = echoKept(this, ask, now);
+    let asOf = ask?.asOf ?? 0;
+    const askSteady = ask?.steady;
+    if (askSteady !== undefined) {
+      const onEcho = this.heldUtc + (askSteady - this.heldSteady);
+      if (onEcho - asOf > CLOCK_SET_MS || asOf - onEcho > CLOCK_SET_MS) this.askedUtc = asOf = onEcho;
+    }
+    const kept = ask === undefined ? keptOf(this, false, false, 0, now) : keptOf(this, true, ask.write, asOf, now);
     if (kept === "forget") {
       this.until = 0;
       this.list = undefined;

@@ -123,14 +123,16 @@ export class EntityStatus {
           );
     const keep = this.echo.kept(ask, now);
     const clockSet = this.echo.clockSet;
+    // The ask's time on the clock as it reads now, as the echo read it.
+    const askedUtc = this.echo.askedUtc;
     const options =
       clockSet !== 0
-        ? { askedUtc: ask?.asOf, keep, clockSet }
+        ? { askedUtc, keep, clockSet }
         : keep !== undefined
-          ? { askedUtc: ask?.asOf, keep }
-          : ask === undefined
+          ? { askedUtc, keep }
+          : askedUtc === undefined
             ? NO_STATUS_OPTIONS
-            : { askedUtc: ask.asOf };
+            : { askedUtc };
     const done = this.owner.onStatus(list, options);
     // A report merged at once leaves nothing to attach a handler to.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
@@ -147,8 +149,9 @@ export class EntityStatus {
     try {
       v = await cache.getAsync(key);
     } finally {
-      // The store's answer, or none, is the state from now on.
-      this.readBefore = undefined;
+      // The store's answer, or none, is the state from now on, and what is shown while it is read again next (the
+      // clock set once more before any page looked at it).
+      this.readBefore = v;
     }
     if (v !== undefined) this.owner.fireStateChanged();
   }

@@ -59,6 +59,23 @@ it.each<[string, number]>([
   ["forward", 3_600_000],
   ["back", -3_600_000],
 ])(
+  "tells the lamp on when read just after the clock was set an hour %s twice, the store read again between",
+  async (_, step) => {
+    const { id, device } = await lampReportedOn(0x103);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + step);
+    expect(TagListStatus.isOn(device.status)).toBe(true);
+    // Read again from the store, and not looked at before the clock is set once more (no page shows the lamp).
+    await vi.waitFor(() => expect(network.cachedStatus?.getCached(id)).toBeDefined());
+    vi.setSystemTime(Date.now() + step);
+    expect(TagListStatus.isOn(device.status)).toBe(true);
+  },
+);
+
+it.each<[string, number]>([
+  ["forward", 3_600_000],
+  ["back", -3_600_000],
+])(
   "keeps a report heard a moment before the clock was set an hour %s, not yet written, once the store is read again",
   async (_, step) => {
     const { id, device } = await lampReportedOn(0x102);

@@ -334,7 +334,7 @@ describe("a state the user set, the phone's clock set meanwhile", () => {
 
 describe("two lamps tapped, read and reporting, the phone's clock set meanwhile", () => {
   type Event =
-    | { readonly kind: "tap" | "report" | "ask"; readonly lamp: number }
+    | { readonly kind: "tap" | "report" | "other" | "ask"; readonly lamp: number }
     | { readonly kind: "answer" }
     | { readonly kind: "set"; readonly by: number }
     | { readonly kind: "wait"; readonly ms: number };
@@ -349,13 +349,28 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
 
   // A tap sends the state the page does not show, as the page's button does; the lamp takes it at once, answers
   // the write, and its reports and its answers to the phone's reads tell its state when it heard them. An answer
-  // comes within two seconds of its read, or never. The clock is set an hour or a day either way (by the user, or
-  // the time service) at any point, also just after a tap, and the steady clock runs on.
-  it("shows each lamp as it is, so that every tap switches it", async () => {
+  // comes within two seconds of its read, or never. The clock is set an hour or a day either way (by the user), or
+  // a few seconds (by the time service), at any point, also just after a tap, and the steady clock runs on. Each
+  // run has two lamps of its own, with no state or echo of the runs before; or the same two lamps as the run before,
+  // a day or two later, as on a phone used over days: their states, rows and echoes are as the runs before left
+  // them, stamped on clocks the steps since have put days apart, and each lamp is as the last run left it.
+  it.each([
+    { lamps: "two lamps of their own for each run", kept: false },
+    { lamps: "the same two lamps from run to run, days apart", kept: true },
+  ])("shows each lamp as it is, so that every tap switches it, with $lamps", async ({ kept }) => {
     let host = 0x400;
-    let sess = 0;
-    /** Two lamps of their own for each run: each starts with no state, and no echo, of the runs before. */
+    // The phone's sessions of a status read or write start past those of a message of no session.
+    let sess = 15;
+    let held: Device[] | undefined;
+    /** What each lamp is, as the run before it left it. */
+    const lampOn = new Map<Device, boolean>();
     const twoLamps = async (): Promise<Device[]> => {
+      if (kept && held !== undefined) {
+        // A day or two on: the phone's clock reads it, and the echoes' and the asks' time is over on both clocks.
+        vi.setSystemTime(Date.now() + 86_400_000 + (sess % 2) * 86_400_000);
+        await vi.advanceTimersByTimeAsync(20_000);
+        return held;
+      }
       const configs = [0, 1].map(() => {
         const d = new DeviceConfig(network.id);
         d.id = UniId.randId();
@@ -365,7 +380,8 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
         return d;
       });
       await network.deviceTable.multiSet(configs);
-      return Promise.all(configs.map((c) => live(c.id as UniId)));
+      held = await Promise.all(configs.map((c) => live(c.id as UniId)));
+      return held;
     };
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date", "performance"],
@@ -375,11 +391,14 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
         fc.asyncProperty(
           fc.array(
             fc.oneof(
-              fc.record({ kind: fc.constantFrom("tap" as const, "report" as const, "ask" as const), lamp: fc.nat(1) }),
+              fc.record({
+                kind: fc.constantFrom("tap" as const, "report" as const, "other" as const, "ask" as const),
+                lamp: fc.nat(1),
+              }),
               fc.record({ kind: fc.constant("answer" as const) }),
               fc.record({
                 kind: fc.constant("set" as const),
-                by: fc.constantFrom(-86_400_000, -3_600_000, 3_600_000, 86_400_000),
+                by: fc.constantFrom(-86_400_000, -3_600_000, -12_000, -5_000, 5_000, 3_600_000, 86_400_000),
               }),
               fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 2500 }) }),
             ),
@@ -387,16 +406,17 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
           ),
           async (events: Event[]) => {
             const devices = await twoLamps();
-            const on = devices.map(() => false);
-            for (const d of devices) {
-              d.onAccessPdu(d.shortId ?? std(0), statusOf(told(false), 0));
+            const on = devices.map((d) => lampOn.get(d) ?? false);
+            // A lamp of its own tells its state first; one the phone knows from before is as the phone kept it.
+            for (const [i, d] of devices.entries()) {
+              if (!lampOn.has(d)) d.onAccessPdu(d.shortId ?? std(0), statusOf(told(on[i] as boolean), 0));
               await vi.advanceTimersByTimeAsync(1000);
               void d.status;
             }
             // The answers on their way: the lamp, the session and what it tells, and when it was asked.
             const answers: { lamp: number; sessId: number; on: boolean; asked: number }[] = [];
             const ask = (lamp: number, write: boolean): void => {
-              sess = (sess % 100) + 1;
+              sess = sess >= 115 ? 16 : sess + 1;
               const d = devices[lamp] as Device;
               network.statusAsks.set(sess, queuedAsk(write, Date.now(), d.shortId?.rawShortId));
               answers.push({ lamp, sessId: sess, on: on[lamp] as boolean, asked: performance.now() });
@@ -415,6 +435,12 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
               } else if (e.kind === "report") {
                 const d = devices[e.lamp] as Device;
                 d.onAccessPdu(d.shortId ?? std(0), statusOf(told(on[e.lamp] as boolean), 0));
+              } else if (e.kind === "other") {
+                // A report of the lamp's own of a tag that tells nothing of whether it is on.
+                const d = devices[e.lamp] as Device;
+                const temperature = new TagList();
+                temperature.add(TagId.ColorTemp, Uint8Array.of(40));
+                d.onAccessPdu(d.shortId ?? std(0), statusOf(temperature, 0));
               } else if (e.kind === "ask") ask(e.lamp, false);
               else if (e.kind === "answer") {
                 const a = answers.shift();
@@ -431,10 +457,11 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
             await vi.advanceTimersByTimeAsync(1000);
             await settleTimers(5);
             const shown: (boolean | null)[] = [];
-            for (const d of devices) {
+            for (const [i, d] of devices.entries()) {
               void d.status;
               await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
               shown.push(TagListStatus.isOn(d.status));
+              lampOn.set(d, on[i] as boolean);
             }
             expect({ taps: taps.map((t) => t.shown === t.was), shown }).toEqual({
               taps: taps.map(() => true),

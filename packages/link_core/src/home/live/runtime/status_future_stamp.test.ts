@@ -128,13 +128,24 @@ describe("a lamp whose held state was stamped ahead of the clock", () => {
     },
   );
 
-  it("shows the switch a stored row tells, the row's level stamped a year ahead (another phone's row)", async () => {
+  // A row is written by this phone alone, each state in the order its tags were told: its stamps are read off one
+  // clock, and one past the clock now was told after those that are not.
+  it.each([
+    {
+      what: "its level and switch stamped a year ahead (written while the clock ran ahead)",
+      level: START + YEAR - 60_000,
+    },
+    {
+      what: "its switch stamped an hour ahead and its level a day before (the clock set back since)",
+      level: START - DAY,
+    },
+  ])("shows the switch a stored row tells, $what", async ({ level }) => {
     const d = await liveDevice(network, 0x31);
     network.cachedStatus?.invalidate(d.stateId);
     await settle();
     const list = new TagList({}, [
-      new Tag(TagId.OnOff, Uint8Array.of(0), START - 60_000),
-      new Tag(TagId.Brightness, Uint8Array.of(128), START + YEAR),
+      new Tag(TagId.OnOff, Uint8Array.of(0), level === START - DAY ? START + 3_600_000 : START + YEAR),
+      new Tag(TagId.Brightness, Uint8Array.of(128), level),
     ]);
     list.includeUtc = true;
     await network.tagStatusTable.set(TagStatusItem.create(d.config, list));

@@ -3,6 +3,7 @@
 // answered (or a while has passed). Replies to a later read or write, and reports after that, still count.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
@@ -11,6 +12,7 @@ import { setServerUtcDelta } from "../../../util/clock.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { NetworkMessages } from "../ops/message.ts";
+import { queuedAsk } from "../status_ask.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
 import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
@@ -161,6 +163,10 @@ describe("a lamp switched off on the page while it was on", () => {
     { way: "back", step: -3_600_000, asked: "since", answered: 2500 },
     { way: "back", step: -3_600_000, asked: "before the tap", answered: 300 },
     { way: "back", step: -86_400_000, asked: "since", answered: 2500 },
+    { way: "back", step: -5_000, asked: "since", answered: 300 },
+    { way: "back", step: -5_000, asked: "since", answered: 2500 },
+    { way: "back", step: -5_000, asked: "before the tap", answered: 300 },
+    { way: "back", step: -12_000, asked: "since", answered: 2500 },
     { way: "forward", step: 3_600_000, asked: "since", answered: 300 },
     { way: "forward", step: 3_600_000, asked: "since", answered: 2500 },
     { way: "forward", step: 3_600_000, asked: "before the tap", answered: 300 },
@@ -202,6 +208,11 @@ describe("a lamp switched off on the page while it was on", () => {
     { way: "forward", step: 3_600_000, set: "between the taps" },
     { way: "back", step: -3_600_000, set: "before both" },
     { way: "back", step: -86_400_000, set: "before both" },
+    { way: "back", step: -5_000, set: "between the taps" },
+    { way: "back", step: -12_000, set: "between the taps" },
+    { way: "back", step: -5_000, set: "after both" },
+    { way: "back", step: -2_000, set: "after both" },
+    { way: "forward", step: 5_000, set: "after both" },
   ])("two taps with the clock set $step ms $set are not undone by the first tap's answer", async ({ step, set }) => {
     const d = await lamp();
     const told = (on: boolean): TagList => {
@@ -224,7 +235,8 @@ describe("a lamp switched off on the page while it was on", () => {
     }
     await d.onStatus(onOff(true), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
-    network.statusAsks.set(0x2f, { queuedLocal: Date.now() + 1, write: true });
+    // As the phone keeps its write: when it was queued on the local clock and on the steady clock.
+    network.statusAsks.set(0x2f, queuedAsk(true, Date.now()));
     if (set === "between the taps") {
       vi.advanceTimersByTime(100);
       await setClock();
@@ -233,10 +245,66 @@ describe("a lamp switched off on the page while it was on", () => {
     await d.onStatus(onOff(false), { fromUi: true });
     await d.control("power", async () => undefined, { confirm: false });
     vi.advanceTimersByTime(set === "between the taps" ? 200 : 20);
+    if (set === "after both") {
+      await setClock();
+      // The lamp's report of its own in the hold tells the state before the second tap; the answer comes later.
+      d.onAccessPdu(std(0x31), statusOf(told(true), 0));
+      vi.advanceTimersByTime(1700);
+    }
     d.onAccessPdu(std(0x31), statusOf(told(true), 0x2f));
     await settle();
     expect(shownOn(d)).toBe(false);
   });
+
+  // A phone left on for hours or days: the lamp told its brightness long before the tap, and the clock is set back
+  // less than that a moment after it (an hour or a day by the user, seconds by the time service). The tap's stamp is
+  // then past the clock, the brightness's is not; the tap stays the newer of the two, whether the state is merged
+  // with a report of other tags or let go and read again from its row.
+  it.each([
+    { step: -3_600_000, toldBefore: 2 * 3_600_000, after: "read again from its row" },
+    { step: -86_400_000, toldBefore: 3 * 86_400_000, after: "read again from its row" },
+    { step: -5_000, toldBefore: 60_000, after: "read again from its row" },
+    { step: -5_000, toldBefore: 60_000, after: "merged with a report of other tags" },
+  ])(
+    "with the brightness told $toldBefore ms before the tap and the clock set $step ms after it, $after, shows it off",
+    async ({ step, toldBefore, after }) => {
+      const d = await lamp();
+      const lit = onOff(true);
+      lit.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(lit, 0));
+      await settle();
+      vi.advanceTimersByTime(toldBefore);
+      void d.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await d.onStatus(onOff(false), { fromUi: true });
+      await d.control("power", async () => undefined, { confirm: false });
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      // Past the echo's hold: what the state holds decides.
+      vi.advanceTimersByTime(2000);
+      if (after === "merged with a report of other tags") {
+        const other = new TagList();
+        other.add(TagId.ColorTemp, Uint8Array.of(40));
+        d.onAccessPdu(std(0x31), statusOf(other, 0));
+      } else {
+        void d.status;
+        await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+        network.cachedStatus?.invalidate(d.stateId);
+        // Written as it was let go; read again from the row once written.
+        await vi.waitFor(async () =>
+          expect(TagListStatus.isOn((await network.tagStatusTable.get(d.stateId))?.status ?? lit)).toBe(false),
+        );
+        await settle();
+      }
+      void d.status;
+      await vi.waitFor(() => expect(network.cachedStatus?.getCached(d.stateId)).toBeDefined());
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      const tap = !shownOn(d);
+      await d.onStatus(onOff(tap), { fromUi: true });
+      expect([tap, shownOn(d)]).toEqual([true, true]);
+    },
+  );
 
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
@@ -331,12 +399,13 @@ describe("the same report twice within a second", () => {
 });
 
 describe("a status read or tag write the phone sends", () => {
-  it("is remembered by its session id with the time it was queued and the device it went to; other commands are not", async () => {
+  it("is remembered by its session id with the time it was queued, on the local and the steady clock, and the device it went to; other commands are not", async () => {
     const d = await lamp();
     const opt = new CmdSendOpt({ waitRsp: false });
     const sent = vi.spyOn(NetworkMessages.prototype, "sendAccessData").mockResolvedValue(undefined);
     await network.messages.sendCmdData(d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
     const readAt = Date.now();
+    const readSteady = performance.now();
     vi.advanceTimersByTime(50);
     await network.messages.sendCmdData(d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
     await network.messages.sendCmdData(d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
@@ -344,12 +413,14 @@ describe("a status read or tag write the phone sends", () => {
     expect(network.statusAsks.get(read?.sessId as number)).toEqual({
       queuedLocal: readAt,
       write: false,
+      queuedSteady: readSteady,
       device: std(0x31).rawShortId,
     });
     // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
     expect(network.statusAsks.get(write?.sessId as number)).toEqual({
       queuedLocal: readAt + 51,
       write: true,
+      queuedSteady: readSteady + 51,
       device: std(0x31).rawShortId,
     });
     expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
