@@ -9,6 +9,7 @@ import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from 
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
+  deleteListedTimer,
   listedTimes,
   motionLight,
   openListedTimer,
@@ -18,6 +19,7 @@ import {
   setEditorOn,
   setEditorTime,
   shown,
+  timerCell,
 } from "../support/road_timers.ts";
 
 const file = hostForThisFile(0, 0, { pirLights: 1 });
@@ -57,6 +59,56 @@ it("shows on the open Timing tab a cloud-kept timer the other phone moved, after
     await synced(b, a);
 
     await expect.poll(() => listedTimes(a.page, 1), { timeout: 20_000 }).toEqual([shown(20, 45)]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});
+
+/** Whether the switch of the listed timer at `time` shows on. */
+const switchedOn = (page: Page, time: string) =>
+  timerCell(page, time).getByRole("switch").getAttribute("aria-checked");
+
+it.each([
+  ["switched off", "off", 21, 5],
+  ["deleted", "deleted", 21, 20],
+] as const)("shows on the open Timing tab a cloud-kept weekly timer the other phone %s, after the pull", {
+  timeout: 300_000,
+}, async (_what, change, hour, minute) => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  const at = shown(hour, minute);
+  try {
+    const pir = motionLight(file.h);
+    await openTimers(a.page, pir.name);
+    await openNewTimer(a.page);
+    await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+    await setEditorTime(road(a), hour, minute);
+    await setEditorKind(road(a), "Server timing");
+    await setEditorOn(road(a));
+    await saveEditor(road(a));
+    await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
+    expect(await switchedOn(a.page, at)).toBe("true");
+    await synced(a, b);
+
+    // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
+    await openTimers(b.page, pir.name);
+    await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
+    if (change === "off") {
+      await timerCell(b.page, at).getByRole("switch").click();
+      await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+    } else {
+      await deleteListedTimer(b.page, at);
+    }
+    await synced(b, a);
+
+    if (change === "off") {
+      await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+    } else {
+      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
+    }
   } finally {
     await a.context.close();
     await b.context.close();
