@@ -68,54 +68,112 @@ it("shows on the open Timing tab a cloud-kept timer the other phone moved, after
 });
 
 /** Whether the switch of the listed timer at `time` shows on. */
-const switchedOn = (page: Page, time: string) =>
-  timerCell(page, time).getByRole("switch").getAttribute("aria-checked");
+const switchedOn = (page: Page, time: string) => timerCell(page, time).getByRole("switch").getAttribute("aria-checked");
 
 it.each([
   ["switched off", "off", 21, 5],
   ["deleted", "deleted", 21, 20],
-] as const)("shows on the open Timing tab a cloud-kept weekly timer the other phone %s, after the pull", {
-  timeout: 300_000,
-}, async (_what, change, hour, minute) => {
-  const a = (await signedInPhone(file, { clock: true })).app;
-  const b = (await signedInPhone(file, { clock: true })).app;
-  const at = shown(hour, minute);
-  try {
-    const pir = motionLight(file.h);
-    await openTimers(a.page, pir.name);
-    await openNewTimer(a.page);
-    await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
-    await setEditorTime(road(a), hour, minute);
-    await setEditorKind(road(a), "Server timing");
-    await setEditorOn(road(a));
-    await saveEditor(road(a));
-    await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
-    expect(await switchedOn(a.page, at)).toBe("true");
-    await synced(a, b);
+] as const)(
+  "shows on the open Timing tab a cloud-kept weekly timer the other phone %s, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_what, change, hour, minute) => {
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    const at = shown(hour, minute);
+    try {
+      const pir = motionLight(file.h);
+      await openTimers(a.page, pir.name);
+      await openNewTimer(a.page);
+      await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+      await setEditorTime(road(a), hour, minute);
+      await setEditorKind(road(a), "Server timing");
+      await setEditorOn(road(a));
+      await saveEditor(road(a));
+      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
+      expect(await switchedOn(a.page, at)).toBe("true");
+      await synced(a, b);
 
-    // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
-    await openTimers(b.page, pir.name);
-    await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
-    if (change === "off") {
-      await timerCell(b.page, at).getByRole("switch").click();
-      await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
-    } else {
-      await deleteListedTimer(b.page, at);
-    }
-    await synced(b, a);
+      // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
+      await openTimers(b.page, pir.name);
+      await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
+      if (change === "off") {
+        await timerCell(b.page, at).getByRole("switch").click();
+        await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+      } else {
+        await deleteListedTimer(b.page, at);
+      }
+      await synced(b, a);
 
-    if (change === "off") {
-      await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
-    } else {
-      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
+      if (change === "off") {
+        await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+      } else {
+        await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
     }
-  } finally {
-    await a.context.close();
-    await b.context.close();
-  }
-  expectNoMisses(a);
-  expectNoMisses(b);
-});
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
+
+it.each([
+  ["moved", "moved", 22, 5],
+  ["switched off", "off", 22, 20],
+] as const)(
+  "shows on the open Timing tab a device-kept weekly timer the other phone %s, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_what, change, hour, minute) => {
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    const at = shown(hour, minute);
+    const movedTo = shown(hour, minute + 10);
+    try {
+      const pir = motionLight(file.h);
+      await openTimers(a.page, pir.name);
+      await openNewTimer(a.page);
+      await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+      await setEditorTime(road(a), hour, minute);
+      await setEditorKind(road(a), "Local timing");
+      await setEditorOn(road(a));
+      await saveEditor(road(a));
+      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
+      expect(await switchedOn(a.page, at)).toBe("true");
+      await synced(a, b);
+
+      // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
+      await openTimers(b.page, pir.name);
+      await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
+      if (change === "moved") {
+        await openListedTimer(b.page, at);
+        await setEditorTime(road(b), hour, minute + 10);
+        await saveEditor(road(b));
+        await expect.poll(() => timerCell(b.page, movedTo).count(), { timeout: 30_000 }).toBe(1);
+      } else {
+        await timerCell(b.page, at).getByRole("switch").click();
+        await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+      }
+      await synced(b, a);
+
+      if (change === "moved") {
+        await expect.poll(() => timerCell(a.page, movedTo).count(), { timeout: 20_000 }).toBe(1);
+        expect(await timerCell(a.page, at).count()).toBe(0);
+      } else {
+        await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
 
 /** Renames the device `from` to `to` from its cell's menu on the Device tab. */
 async function rename(page: Page, from: string, to: string): Promise<void> {
