@@ -10,6 +10,7 @@ import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
   deleteListedTimer,
+  editorValue,
   listedTimes,
   motionLight,
   openListedTimer,
@@ -174,6 +175,44 @@ it.each([
     expectNoMisses(b);
   },
 );
+
+it("shows in the timer editor, left open with no edit, the time the other phone moved the timer to, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    const pir = motionLight(file.h);
+    await openTimers(a.page, pir.name);
+    await openNewTimer(a.page);
+    await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+    await setEditorTime(road(a), 19, 10);
+    await setEditorKind(road(a), "Server timing");
+    await setEditorOn(road(a));
+    await saveEditor(road(a));
+    await expect.poll(() => timerCell(a.page, shown(19, 10)).count(), { timeout: 30_000 }).toBe(1);
+    await synced(a, b);
+
+    // A opens the timer's editor and leaves it open, unchanged, while B moves the timer.
+    await openListedTimer(a.page, shown(19, 10));
+    expect(await editorValue(a.page, "Execution time").textContent()).toBe(shown(19, 10));
+    await openTimers(b.page, pir.name);
+    await expect.poll(() => timerCell(b.page, shown(19, 10)).count(), { timeout: 30_000 }).toBe(1);
+    await openListedTimer(b.page, shown(19, 10));
+    await setEditorTime(road(b), 19, 40);
+    await saveEditor(road(b));
+    await synced(b, a);
+
+    await expect
+      .poll(() => editorValue(a.page, "Execution time").textContent(), { timeout: 20_000 })
+      .toBe(shown(19, 40));
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});
 
 /** Renames the device `from` to `to` from its cell's menu on the Device tab. */
 async function rename(page: Page, from: string, to: string): Promise<void> {
