@@ -124,6 +124,7 @@ it.each([
 it.each([
   ["moved", "moved", 22, 5],
   ["switched off", "off", 22, 20],
+  ["deleted", "deleted", 22, 35],
 ] as const)(
   "shows on the open Timing tab a device-kept weekly timer the other phone %s, after the pull",
   {
@@ -155,17 +156,24 @@ it.each([
         await setEditorTime(road(b), hour, minute + 10);
         await saveEditor(road(b));
         await expect.poll(() => timerCell(b.page, movedTo).count(), { timeout: 30_000 }).toBe(1);
-      } else {
+      } else if (change === "off") {
         await timerCell(b.page, at).getByRole("switch").click();
         await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+      } else {
+        // The light is asked to free the slot first: the deletion is done once the phone says so, before the
+        // clocks move on (a light's answer awaited past its wait fails the deletion).
+        await deleteListedTimer(b.page, at);
+        await expect.poll(() => b.page.getByText("Delete successfully").count(), { timeout: 30_000 }).toBe(1);
       }
       await synced(b, a);
 
       if (change === "moved") {
         await expect.poll(() => timerCell(a.page, movedTo).count(), { timeout: 20_000 }).toBe(1);
         expect(await timerCell(a.page, at).count()).toBe(0);
-      } else {
+      } else if (change === "off") {
         await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+      } else {
+        await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
       }
     } finally {
       await a.context.close();
