@@ -9,6 +9,8 @@ import { createGroup, expectNoMisses, pressBack, signedInPhone, topRoute } from 
 import { addNode, answer } from "../support/oem_scenes.ts";
 import { cellMenu, deviceCell, deviceCells, openController } from "../support/road.ts";
 import {
+  deleteListedTimer,
+  editorValue,
   listedTimes,
   motionLight,
   openListedTimer,
@@ -18,6 +20,7 @@ import {
   setEditorOn,
   setEditorTime,
   shown,
+  timerCell,
 } from "../support/road_timers.ts";
 
 const file = hostForThisFile(0, 0, { pirLights: 1 });
@@ -57,6 +60,160 @@ it("shows on the open Timing tab a cloud-kept timer the other phone moved, after
     await synced(b, a);
 
     await expect.poll(() => listedTimes(a.page, 1), { timeout: 20_000 }).toEqual([shown(20, 45)]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+  expectNoMisses(a);
+  expectNoMisses(b);
+});
+
+/** Whether the switch of the listed timer at `time` shows on. */
+const switchedOn = (page: Page, time: string) => timerCell(page, time).getByRole("switch").getAttribute("aria-checked");
+
+it.each([
+  ["switched off", "off", 21, 5],
+  ["deleted", "deleted", 21, 20],
+] as const)(
+  "shows on the open Timing tab a cloud-kept weekly timer the other phone %s, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_what, change, hour, minute) => {
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    const at = shown(hour, minute);
+    try {
+      const pir = motionLight(file.h);
+      await openTimers(a.page, pir.name);
+      await openNewTimer(a.page);
+      await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+      await setEditorTime(road(a), hour, minute);
+      await setEditorKind(road(a), "Server timing");
+      await setEditorOn(road(a));
+      await saveEditor(road(a));
+      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
+      expect(await switchedOn(a.page, at)).toBe("true");
+      await synced(a, b);
+
+      // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
+      await openTimers(b.page, pir.name);
+      await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
+      if (change === "off") {
+        await timerCell(b.page, at).getByRole("switch").click();
+        await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+      } else {
+        await deleteListedTimer(b.page, at);
+      }
+      await synced(b, a);
+
+      if (change === "off") {
+        await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+      } else {
+        await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
+
+it.each([
+  ["moved", "moved", 22, 5],
+  ["switched off", "off", 22, 20],
+  ["deleted", "deleted", 22, 35],
+] as const)(
+  "shows on the open Timing tab a device-kept weekly timer the other phone %s, after the pull",
+  {
+    timeout: 300_000,
+  },
+  async (_what, change, hour, minute) => {
+    const a = (await signedInPhone(file, { clock: true })).app;
+    const b = (await signedInPhone(file, { clock: true })).app;
+    const at = shown(hour, minute);
+    const movedTo = shown(hour, minute + 10);
+    try {
+      const pir = motionLight(file.h);
+      await openTimers(a.page, pir.name);
+      await openNewTimer(a.page);
+      await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+      await setEditorTime(road(a), hour, minute);
+      await setEditorKind(road(a), "Local timing");
+      await setEditorOn(road(a));
+      await saveEditor(road(a));
+      await expect.poll(() => timerCell(a.page, at).count(), { timeout: 30_000 }).toBe(1);
+      expect(await switchedOn(a.page, at)).toBe("true");
+      await synced(a, b);
+
+      // B opens the light's timers and changes the timer; A's tab stays open meanwhile.
+      await openTimers(b.page, pir.name);
+      await expect.poll(() => timerCell(b.page, at).count(), { timeout: 30_000 }).toBe(1);
+      if (change === "moved") {
+        await openListedTimer(b.page, at);
+        await setEditorTime(road(b), hour, minute + 10);
+        await saveEditor(road(b));
+        await expect.poll(() => timerCell(b.page, movedTo).count(), { timeout: 30_000 }).toBe(1);
+      } else if (change === "off") {
+        await timerCell(b.page, at).getByRole("switch").click();
+        await expect.poll(() => switchedOn(b.page, at), { timeout: 30_000 }).toBe("false");
+      } else {
+        // The light is asked to free the slot first: the deletion is done once the phone says so, before the
+        // clocks move on (a light's answer awaited past its wait fails the deletion).
+        await deleteListedTimer(b.page, at);
+        await expect.poll(() => b.page.getByText("Delete successfully").count(), { timeout: 30_000 }).toBe(1);
+      }
+      await synced(b, a);
+
+      if (change === "moved") {
+        await expect.poll(() => timerCell(a.page, movedTo).count(), { timeout: 20_000 }).toBe(1);
+        expect(await timerCell(a.page, at).count()).toBe(0);
+      } else if (change === "off") {
+        await expect.poll(() => switchedOn(a.page, at), { timeout: 20_000 }).toBe("false");
+      } else {
+        await expect.poll(() => timerCell(a.page, at).count(), { timeout: 20_000 }).toBe(0);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expectNoMisses(a);
+    expectNoMisses(b);
+  },
+);
+
+it("shows in the timer editor, left open with no edit, the time the other phone moved the timer to, after the pull", {
+  timeout: 300_000,
+}, async () => {
+  const a = (await signedInPhone(file, { clock: true })).app;
+  const b = (await signedInPhone(file, { clock: true })).app;
+  try {
+    const pir = motionLight(file.h);
+    await openTimers(a.page, pir.name);
+    await openNewTimer(a.page);
+    await topRoute(a.page).getByRole("button", { name: "Repeat every week" }).click();
+    await setEditorTime(road(a), 19, 10);
+    await setEditorKind(road(a), "Server timing");
+    await setEditorOn(road(a));
+    await saveEditor(road(a));
+    await expect.poll(() => timerCell(a.page, shown(19, 10)).count(), { timeout: 30_000 }).toBe(1);
+    await synced(a, b);
+
+    // A opens the timer's editor and leaves it open, unchanged, while B moves the timer.
+    await openListedTimer(a.page, shown(19, 10));
+    expect(await editorValue(a.page, "Execution time").textContent()).toBe(shown(19, 10));
+    await openTimers(b.page, pir.name);
+    await expect.poll(() => timerCell(b.page, shown(19, 10)).count(), { timeout: 30_000 }).toBe(1);
+    await openListedTimer(b.page, shown(19, 10));
+    await setEditorTime(road(b), 19, 40);
+    await saveEditor(road(b));
+    await synced(b, a);
+
+    await expect
+      .poll(() => editorValue(a.page, "Execution time").textContent(), { timeout: 20_000 })
+      .toBe(shown(19, 40));
   } finally {
     await a.context.close();
     await b.context.close();

@@ -12,6 +12,7 @@ import {
   OnlineTimerType,
   SunTime,
   TimerWeekDays,
+  type WeeklyTimerConfig,
 } from "@quenlo/link_core/home/data/timer.ts";
 import { accessOf } from "@quenlo/link_core/home/data/timer_config.ts";
 import { sunTimesOf } from "@quenlo/link_core/home/data/timer_time.ts";
@@ -371,6 +372,26 @@ describe("the list", () => {
     await vi.advanceTimersByTimeAsync(500);
     await done;
     expect([cards, changed.mock.calls.length]).toEqual([["Set failure"], 0]);
+  });
+
+  it("the editor reads its timer as stored now by the timer's identity, none once it is gone", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const at = (hour: number, minute: number) => {
+      const t = online((d) => d.setWeekly(hour, minute, 0, "UTC", [TimerWeekDays.MON]));
+      Object.assign(t, { targetId: lamp.id, createUtc: 1_700_000_000_000 });
+      return t;
+    };
+    const other = at(9, 0);
+    other.createUtc = 1_700_000_000_001;
+    const reads = vi.spyOn(NetworkTimers.prototype, "getAllTimersOfEntity").mockResolvedValue([]);
+    const v = await view(lamp);
+    const stored = v.editorProps(at(7, 30)).stored;
+    reads.mockResolvedValueOnce([other, at(7, 45)]).mockResolvedValueOnce([other]);
+    const moved = (await stored?.())?.config as WeeklyTimerConfig | undefined;
+    expect([moved?.hour, moved?.minute]).toEqual([7, 45]);
+    expect(await stored?.()).toBeUndefined();
+    // A new timer, and one without an identity, have nothing stored to follow.
+    expect([v.editorProps().stored, v.editorProps(new OnlineTimerItem(net.id)).stored]).toEqual([undefined, undefined]);
   });
 
   it("the editor of a timer whose command is no tag list opens without one", async () => {

@@ -36,7 +36,7 @@ import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { TagListUiWidget } from "../../../widget/sdk/tag_list_ui_widget.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
-import { CreateTimingPage } from "./create_timing/create_timing_page.tsx";
+import { CreateTimingPage, type StoredTimer } from "./create_timing/create_timing_page.tsx";
 
 const TAG = "TargetTimedView";
 
@@ -327,6 +327,13 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
 
 export const TimerCell = stateView((p: TimerCellProps) => new TimerCellState(p));
 
+/** A timer's own identity, which its changes keep: its device and slot, or the cloud's record of it; none without. */
+function identityOf(t: BaseTimerItem): string | undefined {
+  if (t instanceof LocalTimerItem && t.position !== undefined) return `slot-${String(t.id)}-${t.position}`;
+  if (t instanceof OnlineTimerItem && t.createUtc !== undefined) return `cloud-${String(t.targetId)}-${t.createUtc}`;
+  return undefined;
+}
+
 /**
  * The keys of the cells of `timers`: each timer's own identity (its device and slot, or the cloud's record of it),
  * so that a re-read that moves its time keeps its cell, and the focus on it; a timer without one is keyed by its
@@ -335,12 +342,7 @@ export const TimerCell = stateView((p: TimerCellProps) => new TimerCellState(p))
 function cellKeys(timers: readonly BaseTimerItem[], time: (t: BaseTimerItem) => string): [BaseTimerItem, string][] {
   const seen = new Set<string>();
   return timers.map((t, i) => {
-    let key =
-      t instanceof LocalTimerItem && t.position !== undefined
-        ? `slot-${String(t.id)}-${t.position}`
-        : t instanceof OnlineTimerItem && t.createUtc !== undefined
-          ? `cloud-${String(t.targetId)}-${t.createUtc}`
-          : `${i}-${time(t)}`;
+    let key = identityOf(t) ?? `${i}-${time(t)}`;
     if (seen.has(key)) key = `${key}-${i}`;
     seen.add(key);
     return [t, key];
@@ -505,12 +507,22 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
 
   /** The editor props for a new timer (no `oldItem`) or for `oldItem`. */
   editorProps(oldItem?: BaseTimerItem): Parameters<typeof CreateTimingPage>[0] {
+    const identity = oldItem === undefined ? undefined : identityOf(oldItem);
     return {
       target: this.target,
       timerConfig: oldItem?.uiConfig,
       timerTagList: oldItem === undefined ? undefined : timerTagList(oldItem),
       onComplete: (keeper, config) => this.saveTimer(keeper, config, oldItem),
+      stored: identity === undefined ? undefined : () => this.storedTimer(identity),
     };
+  }
+
+  /** The target's timer of `identity` as it is stored now, for its editor; none once it is gone. */
+  private async storedTimer(identity: string): Promise<StoredTimer | undefined> {
+    const network = this.network;
+    if (network === undefined) return undefined;
+    const timer = (await network.timers.getAllTimersOfEntity(this.target)).find((t) => identityOf(t) === identity);
+    return timer === undefined ? undefined : { config: timer.uiConfig, tags: timerTagList(timer) };
   }
 
   setTimer(options: { oldItem?: BaseTimerItem } = {}): void {

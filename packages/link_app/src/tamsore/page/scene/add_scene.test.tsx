@@ -700,6 +700,57 @@ describe("the loop count and gap it keeps, mounted", () => {
     expect(String((pushed.at(-1) as RtTransEditScene).prop?.proScene)).toContain(`{"time":${ms},`);
   });
 
+  it.each([
+    ["no edit of its own, takes the stored scene", false],
+    ["an edit of its own, keeps its programme", true],
+  ])("at a sync's end that stored another phone's change of the scene, an editor with %s", async (_what, edited) => {
+    const lamp = await net.lamp(0x7809);
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    const mine = HandleScene.handleParamsList(
+      new ProfessionModel([node(lamp.id, 0.4)], { blackNodeTime: 0, times: 1 }),
+    );
+    scene.prop.set("proScene", mine);
+    await net.network.sceneTable.set(scene);
+    await opened({ model: HandleScene.editedParamsList(mine), scene });
+    if (edited) {
+      click(root().querySelector("[data-loop-choice='once']"));
+      click(root().querySelector("[data-loop-choice='infinite']"));
+    }
+    // The other phone renamed the scene and made it run three times at another brightness; the pull stored it.
+    const theirs = HandleScene.handleParamsList(
+      new ProfessionModel([node(lamp.id, 0.7)], { blackNodeTime: 0, times: 3 }),
+    );
+    const pulled = await net.network.sceneTable.get(scene.id);
+    if (pulled === undefined) throw new Error("the scene is not stored");
+    pulled.name = "Night";
+    pulled.prop.set("proScene", theirs);
+    await net.network.sceneTable.set(pulled);
+    act(() => net.synced());
+    await run(300);
+
+    const choices = () =>
+      [...root().querySelectorAll("[data-loop-choice]")].map(
+        (c) => `${c.getAttribute("data-loop-choice")} ${c.querySelector("[data-loop-count]")?.textContent ?? ""}`,
+      );
+    expect(choices()).toEqual([edited ? "infinite " : "custom 3"]);
+    // The name offered is the stored one, and an OK that keeps it renames nothing.
+    click(button("OK"));
+    await run(300);
+    expect(card()?.querySelector("input")?.value).toBe("Night");
+    await press("OK", { settle: 1500 });
+    const edit = pushed.at(-1) as RtTransEditScene;
+    expect(edit.name).toBeUndefined();
+    if (edited) {
+      // The user's programme goes, made from the one the page opened with: the edit joins it with the pulled one.
+      expect(HandleScene.getParamsList(String(edit.prop?.proScene)).times).toBe(0);
+      expect(edit.madeFrom).toEqual({ proScene: mine });
+    } else {
+      expect([edit.prop, edit.madeFrom]).toEqual([{ proScene: theirs }, { proScene: theirs }]);
+    }
+  });
+
   it("after a failed save the scene keeps the programme its store holds", async () => {
     const lamp = await net.lamp(0x7806);
     const scene = new SceneConfig(net.network.id);

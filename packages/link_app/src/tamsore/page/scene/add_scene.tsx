@@ -17,6 +17,7 @@ import { type ReactElement, type ReactNode, useId } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { isStored, leaveIfGone, leaveWhenGone } from "../../../page/base/leave_when_gone.ts";
 import { LatestRun } from "../../../util/latest_run.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -84,6 +85,16 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   /** The scene a save created whose programme is not stored yet. */
   private created: SceneConfig | undefined;
   private readonly nameLookups = new LatestRun();
+  /**
+   * The stored programme the page's own is edited from: the one it opened with, or one a pull stored since while
+   * the page held no edit of its own. A save tells it as what its programme was made from.
+   */
+  private madeFrom: string | undefined;
+  /** The programme as this page would store it, as it stood when `madeFrom` was taken: unchanged, no edit is held. */
+  private untouched: string | undefined;
+  /** The scene's stored name, which a save keeps unless the user typed another. */
+  private storedName: string | undefined;
+  private readonly storedReads = new LatestRun();
 
   get isEdit(): boolean {
     return this.props.scene !== undefined;
@@ -141,13 +152,63 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
     this.nodeMenu = this.menuItems();
+    this.madeFrom = this.props.scene?.prop.getString(proSceneKey);
+    this.storedName = this.props.scene?.name;
+    this.untouched = this.shownText();
     if (this.isEdit) leaveWhenGone(this);
     this.subs.push(
       this.bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)),
-      // A pull may bring another phone's new name of a node's light or group: the rows read the names again.
-      this.bus.onChange(NetworkSyncState).listen(() => void this.updateNames()),
+      // A pull may bring another phone's new name of a node's light or group: the rows read the names again. It
+      // may bring the other phone's change of this scene too: the page follows it while it holds no edit.
+      this.bus.onChange(NetworkSyncState).listen(() => {
+        void this.updateNames();
+        runDetached(this.followStored(), TAG, "read the scene under edit");
+      }),
     );
     this.refresh();
+  }
+
+  /** The programme as the page would store it now; none when it cannot be stored (a save says why). */
+  private shownText(): string | undefined {
+    try {
+      return this.storedText();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Takes the scene as it is stored now, once a pull stored another phone's change of it: its name always (the
+   * page shows it only when a save asks for one), its programme while the page holds no edit of its own. An edit
+   * of the user's is kept, made from the programme it started from, and the save joins it with the pulled one.
+   */
+  async followStored(): Promise<void> {
+    const network = this.network;
+    const id = this.props.scene?.id;
+    if (network === undefined || id === undefined) return;
+    const newest = this.storedReads.begin();
+    const stored = await network.scenes.getScene({ id });
+    if (!newest() || stored === undefined || this.isDisposed) return;
+    this.storedName = stored.name;
+    const text = stored.prop.getString(proSceneKey);
+    if (text === this.madeFrom || this.executor?.isPlaying === true) return;
+    if (this.untouched === undefined || this.shownText() !== this.untouched) return;
+    let model: ProfessionModel;
+    try {
+      model = HandleScene.editedParamsList(text);
+    } catch (e) {
+      // A programme this phone cannot read stays out of the editor, which goes on with its own.
+      Log.w(TAG, () => "the stored programme does not read: ", e);
+      return;
+    }
+    this.refresh(() => {
+      this.programme = model;
+      this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
+      this.executor?.replaceConfig(model);
+      this.madeFrom = text;
+      this.untouched = this.shownText();
+    });
+    void this.updateNames();
   }
 
   /**
@@ -437,11 +498,10 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     }
     // The scene keeps the programme its store holds until the edit is stored: its card reads it from there. The
     // name goes only when the user changed it: the one the page opened with would undo another phone's rename.
-    const renamed = this.props.scene === undefined || name !== this.props.scene.name;
-    // The programme was edited from the one the page opened with: a change another phone made of it since, which a
-    // pull stored meanwhile, is joined with this one instead of being put back.
-    const opened = this.props.scene?.prop.getString(proSceneKey);
-    const bases = this.props.scene === undefined ? {} : { bases: { [proSceneKey]: opened ?? null } };
+    const renamed = this.props.scene === undefined || name !== this.storedName;
+    // The programme was edited from the one the page opened with (or took from a pull since): a change another
+    // phone made of it later, which a pull stored meanwhile, is joined with this one instead of being put back.
+    const bases = this.props.scene === undefined ? {} : { bases: { [proSceneKey]: this.madeFrom ?? null } };
     try {
       await this.runTransaction(
         new RtTransEditScene(scene.id as UniId, { ...(renamed ? { name } : {}), prop: { proScene: text }, ...bases }),
@@ -462,7 +522,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     }
     OemDialogs.input(s, s.pleaseEnterSceneName, (name) => this.save(name), this.isEdit ? s.edit_scene : s.add_scene, {
       nameTip: s.pleaseEnterSceneName,
-      ...(this.isEdit ? { initValue: this.props.scene?.name ?? "" } : {}),
+      ...(this.isEdit ? { initValue: this.storedName ?? "" } : {}),
       doSuccess: () => {
         void news(s.created_successfully, { app: this.app });
         void this.navigatorPop();

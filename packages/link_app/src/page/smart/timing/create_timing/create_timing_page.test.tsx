@@ -3,6 +3,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/home/data/device_type.init.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import {
   LocalTimerItem,
   OnceTimerConfig,
@@ -16,6 +17,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.t
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { NetworkTimers } from "@quenlo/link_core/home/live/ops/timer.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/home/live/test/ops_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { render, screen, within } from "@testing-library/react";
@@ -29,7 +31,7 @@ import { type Harness, mountApp } from "../../../../widget/test/harness.tsx";
 import { NetworkState } from "../../../base/network_state.tsx";
 import { ExecutionMode } from "../execution_mode.tsx";
 import { ConfigType } from "../model/timing_config.ts";
-import { CreateTimingPageState } from "./create_timing_page.tsx";
+import { CreateTimingPageState, type StoredTimer } from "./create_timing_page.tsx";
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -86,7 +88,7 @@ async function lamp(host = 0x10): Promise<DeviceConfig> {
 
 async function editor(
   target: IdEntity,
-  options: { timerConfig?: TimerConfig; timerTagList?: TagList } = {},
+  options: { timerConfig?: TimerConfig; timerTagList?: TagList; stored?: () => Promise<StoredTimer | undefined> } = {},
 ): Promise<CreateTimingPageState> {
   const page = new CreateTimingPageState({
     target,
@@ -229,6 +231,42 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     await page.complete();
     expect(read).not.toHaveBeenCalled();
     expect(saved[0]?.config.position).toBe(7);
+  });
+});
+
+describe("an editor left open while a pull stores another phone's change of its timer", () => {
+  /** A cloud-kept weekly timer at `hour`:`minute` on `days`. */
+  function weekly(hour: number, minute: number, days: TimerWeekDays[]): WeeklyTimerConfig {
+    const c = new WeeklyTimerConfig();
+    Object.assign(c, { hour, minute, second: 0, isLocal: false });
+    c.weekdays = days;
+    return c;
+  }
+
+  it.each([
+    ["with no edit of its own shows the stored timer, and saves it", "none", "06:20", "Monday Friday"],
+    ["with an edit of its own keeps the edit", "days", "06:05", "Sunday"],
+    ["of a timer gone meanwhile keeps what it shows", "gone", "06:05", "Tuesday"],
+  ] as const)("%s", async (_what, kind, time, days) => {
+    const tags = new TagList();
+    tags.setOn(true);
+    const theirs = weekly(6, 20, [TimerWeekDays.MON, TimerWeekDays.FRI]);
+    const stored = vi.fn(async () => (kind === "gone" ? undefined : { config: theirs, tags }));
+    const page = await editor(await lamp(), {
+      timerConfig: weekly(6, 5, [TimerWeekDays.TUE]),
+      timerTagList: tags,
+      stored,
+    });
+    if (kind === "days") page.config.weekdays = [TimerWeekDays.SUN];
+    net.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, new NetworkSyncState(net.id)));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(stored).toHaveBeenCalledTimes(1);
+    expect([page.config.timeString(page.i18n), page.config.dateString(page.i18n)]).toEqual([time, days]);
+    await page.complete();
+    const saved0 = saved[0]?.config as WeeklyTimerConfig;
+    expect([saved0.hour, saved0.minute, saved0.weekdays?.map((d) => d?.value)]).toEqual(
+      kind === "none" ? [6, 20, [0, 4]] : kind === "days" ? [6, 5, [6]] : [6, 5, [1]],
+    );
   });
 });
 

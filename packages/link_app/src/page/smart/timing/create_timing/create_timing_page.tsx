@@ -9,6 +9,7 @@ import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import { slotZone } from "@quenlo/link_core/home/data/device_timer.ts";
 import { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
+import { NetworkSyncState } from "@quenlo/link_core/home/data/network.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import {
   OnceTimerConfig,
@@ -23,6 +24,7 @@ import { localZoneId } from "@quenlo/link_core/util/zoned_time.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
+import { LatestRun } from "../../../../util/latest_run.ts";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { holdStoreFor } from "../../../../util/store_hold.ts";
@@ -54,6 +56,14 @@ export interface CreateTimingPageProps {
   readonly timerTagList?: TagList | undefined;
   /** Given the keeper and the finished configuration; the page does not wait for it. */
   readonly onComplete: (keeper: IdEntity | undefined, config: TimerConfig) => Promise<unknown>;
+  /** The edited timer as it is stored now, in its editable form with what it executes; none once it is gone. */
+  readonly stored?: (() => Promise<StoredTimer | undefined>) | undefined;
+}
+
+/** A stored timer as the editor takes it. */
+export interface StoredTimer {
+  readonly config: TimerConfig;
+  readonly tags: TagList | undefined;
 }
 
 /** One row of the timing-type card. */
@@ -69,6 +79,9 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   readonly config = new TimingConfig(this.sdk.platform.clock);
   timerUi: TimerUi | undefined = undefined;
   private typeCard: SingleDialog | undefined = undefined;
+  /** What the editor showed when it last took the stored timer: while it shows the same, it holds no edit. */
+  private untouched: string | undefined = undefined;
+  private readonly storedReads = new LatestRun();
 
   constructor(props: CreateTimingPageProps) {
     super(props);
@@ -98,12 +111,58 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     }
     if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
     if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
+    if (this.props.stored !== undefined) {
+      this.untouched = this.shown();
+      // A pull may store another phone's change of the timer: the editor follows it while it holds no edit.
+      this.subs.push(
+        this.bus.onChange(NetworkSyncState).listen(() => runDetached(this.followStored(), TAG, "read the timer")),
+      );
+    }
+  }
+
+  /**
+   * What the editor shows of the timer: its kind, keeper, days, time or sun time, place, slot and zone, and what it
+   * executes.
+   */
+  private shown(): string {
+    const c = this.config;
+    const clock = c.clockOf();
+    const when = c.configType === ConfigType.once ? c.dateTime.getTime() : [clock.hour, clock.minute, clock.second];
+    return JSON.stringify([
+      c.configType,
+      c.timingType,
+      c.weekdays.map((d) => d.value),
+      c.isSunrise ?? null,
+      c.lat ?? null,
+      c.lng ?? null,
+      c.position ?? null,
+      c.timerZone?.zone ?? null,
+      when,
+      this.timerUi?.toTagList?.key ?? null,
+    ]);
+  }
+
+  /**
+   * Takes the timer as it is stored now, once a pull stored another phone's change of it, while the editor shows
+   * what it last took: an edit of the user's is kept, and its save is joined with the stored timer.
+   */
+  async followStored(): Promise<void> {
+    const read = this.props.stored;
+    if (read === undefined || this.untouched === undefined) return;
+    const newest = this.storedReads.begin();
+    const now = await read();
+    if (!newest() || now === undefined || this.isDisposed || this.shown() !== this.untouched) return;
+    this.refresh(() => {
+      this.takeEdited(now.config);
+      const ui = this.timerUi;
+      if (ui !== undefined && now.tags !== undefined) ui.toTagList = now.tags;
+      this.untouched = this.shown();
+    });
   }
 
   /** Takes the edited timer's values into the editor's configuration (none for a new timer). */
-  private takeEdited(): void {
+  private takeEdited(edited: TimerConfig | undefined = this.props.timerConfig): void {
     const config = this.config;
-    const edited = this.props.timerConfig;
     if (edited !== undefined) {
       if (edited instanceof WeeklyTimerConfig) {
         config.weekdays = (edited.weekdays ?? []).filter((d): d is TimerWeekDays => d !== null && d !== undefined);
