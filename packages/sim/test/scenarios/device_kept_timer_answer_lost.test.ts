@@ -2,7 +2,9 @@
 // sends it no more: an answer lost on the way back (the phone hears nothing while its scan restarts, some 380 ms
 // every 15 s) leaves the light holding the write while the phone waits out its time. The slot read back then
 // tells what happened: the write stands, and the timer is kept as set. A write the light never took leaves the
-// timer it ran before in its slot, which the phone still lists: that one is kept too, and the save fails.
+// timer it ran before in its slot, which the phone still lists: that one is kept too, and the save fails. So with
+// a timer's deletion, or its switch turned off (both free the slot): a slot read back free after an unanswered
+// delete is free, and the phone says so; one that still holds the timer keeps it listed as it was.
 
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
@@ -11,6 +13,7 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { AirNode } from "../../src/air.ts";
 import type { VirtualLamp } from "../../src/lamp.ts";
+import { OpSub } from "../../src/ops/tables.ts";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
@@ -29,6 +32,20 @@ afterEach(async () => {
 
 /** The hour of the weekly timer a slot of `lamp` holds, or none for a free slot. */
 const slotHour = (lamp: VirtualLamp, position: number): number | undefined => lamp.timers.slot(position)?.[2];
+
+/**
+ * From the moment the light's slot `position` first reads free, the phone hears nothing of the light for `deafMs`:
+ * the light's answers to the delete that freed it, and to its copies, are lost.
+ */
+function loseDeleteAnswerOnce(lamp: VirtualLamp, position: number, deafMs: number): void {
+  const phoneNode = world.air.nodes.find((n) => n.name === "phone") as AirNode;
+  let from: number | undefined;
+  world.air.audible = (a, b) => {
+    if (a !== lamp.node || b !== phoneNode) return true;
+    if (from === undefined && slotHour(lamp, position) === undefined) from = world.now();
+    return from === undefined || world.now() - from >= deafMs;
+  };
+}
 
 /**
  * From the moment `armed` first finds the light's slot `position` holding `hour`, the phone hears nothing of the
@@ -90,6 +107,50 @@ it("an edit the light never took fails, and leaves the light and the phone with 
   };
 
   await expect(p.settle(net.timers.setTimer(config, weeklyOn(0, 9), old), 60_000)).rejects.toThrow(/timeout/i);
+  await vi.advanceTimersByTimeAsync(10_000);
+
+  expect(slotHour(lamp, 0)).toBe(7);
+  expect(await rows(p, config)).toEqual([7]);
+});
+
+it.each([
+  ["deleted", "delete"],
+  ["switched off", "off"],
+] as const)("a timer %s whose answer was lost is so on the light and on the phone", async (_, how) => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
+  await p.bearerReady();
+  const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
+  expect(slotHour(lamp, 0)).toBe(7);
+  // Past the request's wait, each copy's answer lost: the phone hears nothing of what the light did.
+  loseDeleteAnswerOnce(lamp, 0, 9000);
+
+  const done = how === "delete" ? net.timers.deleteTimer(old) : net.timers.setTimerEnable(old, false);
+  await p.settle(done, 60_000).catch((e: unknown) => {
+    throw new Error(`the ${how === "delete" ? "deletion" : "switch"} failed: ${String(e)}`);
+  });
+  await vi.advanceTimersByTimeAsync(10_000);
+
+  expect(slotHour(lamp, 0)).toBeUndefined();
+  const items = await toList(net.localTimerTable.values({ k1: config.id as UniId }));
+  if (how === "delete") expect(items).toEqual([]);
+  else expect(items.map((i) => i?.disabled)).toEqual([true]);
+});
+
+it("a deletion the light never took fails, and leaves the light and the phone with the timer", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
+  await p.bearerReady();
+  const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
+  // The light takes every copy of the delete without acting on it or answering: as if it never heard them.
+  const handle = lamp.timers.handle.bind(lamp.timers);
+  lamp.timers.handle = (sub, args) => (sub === OpSub.DELETE ? (null as unknown as undefined) : handle(sub, args));
+
+  await expect(p.settle(net.timers.deleteTimer(old), 60_000)).rejects.toThrow(/timeout/i);
   await vi.advanceTimersByTimeAsync(10_000);
 
   expect(slotHour(lamp, 0)).toBe(7);

@@ -408,6 +408,30 @@ export class LocalTimers {
     }
   }
 
+  /**
+   * Frees the slot `position` of `device` (`slot`, the delete's data); the answer, or none when it was lost. As with
+   * a write, an answer lost on its way back would fail a delete the device made: a delete left unanswered is read
+   * back, and stands when the slot reads free. Otherwise, or when the read fails too, it fails as it came.
+   */
+  private async freeSlot(
+    device: DeviceConfig,
+    slot: Uint8Array,
+    position: number,
+  ): Promise<AccessProtocol | undefined> {
+    try {
+      return await this.network.messages.sendCmdData(device, CmdId.TIMER, slot, {
+        subCmdId: SubCmdId.DELETE,
+        opt: timerSendOpt(),
+      });
+    } catch (e) {
+      if (!unanswered(e)) throw e;
+      const now = await this.readBack(device, position);
+      if (now === undefined || holdsTimer(now)) throw e;
+      Log.w(TAG, () => `the answer to the delete of slot ${position} of ${device} was lost; the slot is free.`);
+      return undefined;
+    }
+  }
+
   /** Frees a slot in the device and everywhere else; the delete is recorded and announced only for a stored row. */
   async closeLocalTimer(device: DeviceConfig | undefined, position: number): Promise<void> {
     if (device === undefined) throw new IllegalArgumentException("device not exist.");
@@ -416,12 +440,7 @@ export class LocalTimers {
     const target = parent ?? device;
     // A row at a slot no device has holds none of the device's slots: only the row goes, and the slot its position
     // cut to a byte would name, another timer's, is left alone.
-    const rsp = isSlot(position)
-      ? await this.network.messages.sendCmdData(target, CmdId.TIMER, Uint8Array.of(position), {
-          subCmdId: SubCmdId.DELETE,
-          opt: timerSendOpt(),
-        })
-      : undefined;
+    const rsp = isSlot(position) ? await this.freeSlot(target, Uint8Array.of(position), position) : undefined;
     const removed = await this.network.localTimerTable.remove(needId(target, "a timer device"), position);
     Log.i(TAG, () => `closeLocalTimer result: ${rsp ?? "null"}, position: ${position}, removed: ${removed ?? "null"}`);
     if (removed !== undefined) {
@@ -437,15 +456,7 @@ export class LocalTimers {
     Log.i(TAG, () => `disableLocalTimer item: ${item}, dev: ${device}, parent: ${parent ?? "null"}`);
     const target = parent ?? device;
     const position = item.position ?? 0;
-    const rsp = await this.network.messages.sendCmdData(
-      target,
-      CmdId.TIMER,
-      Uint8Array.of(slotByte(position, target)),
-      {
-        subCmdId: SubCmdId.DELETE,
-        opt: timerSendOpt(),
-      },
-    );
+    const rsp = await this.freeSlot(target, Uint8Array.of(slotByte(position, target)), position);
     item.disabled = true;
     await this.network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
     Log.i(TAG, () => `disableLocalTimer result: ${rsp ?? "null"}, position: ${position}, item: ${item}`);
