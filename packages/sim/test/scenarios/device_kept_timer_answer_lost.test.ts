@@ -90,40 +90,51 @@ it.each([
   expect(await rows(p, config)).toEqual([9]);
 });
 
-it("an edit the light never took fails, and leaves the light and the phone with the timer they had", async () => {
+/** A phone and a light whose slot 0 runs a weekly timer at 7, as the phone lists it. */
+async function lightWithTimer() {
   phone = await opsPhone(world);
   const p = phone;
   const net = p.network;
   const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
   await p.bearerReady();
   const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
-  // The light takes the edit's write without acting on it or answering: as if it never heard it.
-  const handle = lamp.timers.handle.bind(lamp.timers);
-  let dropped = false;
-  lamp.timers.handle = (sub, args) => {
-    if (sub !== 1 || dropped) return handle(sub, args);
-    dropped = true;
-    return null as unknown as undefined;
-  };
-
-  await expect(p.settle(net.timers.setTimer(config, weeklyOn(0, 9), old), 60_000)).rejects.toThrow(/timeout/i);
-  await vi.advanceTimersByTimeAsync(10_000);
-
   expect(slotHour(lamp, 0)).toBe(7);
-  expect(await rows(p, config)).toEqual([7]);
-});
+  return { p, net, lamp, config, old };
+}
+
+it.each([
+  // The light takes the edit's write without acting on it or answering: as if it never heard it. A write in
+  // segments is sent once.
+  { what: "an edit", sub: OpSub.SET, copies: "first" },
+  // The light takes every copy of the delete so: a short request is sent again until it is answered.
+  { what: "a deletion", sub: OpSub.DELETE, copies: "every" },
+] as const)(
+  "$what the light never took fails, and leaves the light and the phone with the timer they had",
+  async ({ sub: dropSub, copies }) => {
+    const { p, net, lamp, config, old } = await lightWithTimer();
+    const handle = lamp.timers.handle.bind(lamp.timers);
+    let dropped = false;
+    lamp.timers.handle = (sub, args) => {
+      if (sub !== dropSub || (dropped && copies === "first")) return handle(sub, args);
+      dropped = true;
+      return null as unknown as undefined;
+    };
+
+    const done: Promise<unknown> =
+      dropSub === OpSub.SET ? net.timers.setTimer(config, weeklyOn(0, 9), old) : net.timers.deleteTimer(old);
+    await expect(p.settle(done, 60_000)).rejects.toThrow(/timeout/i);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(slotHour(lamp, 0)).toBe(7);
+    expect(await rows(p, config)).toEqual([7]);
+  },
+);
 
 it.each([
   ["deleted", "delete"],
   ["switched off", "off"],
 ] as const)("a timer %s whose answer was lost is so on the light and on the phone", async (_, how) => {
-  phone = await opsPhone(world);
-  const p = phone;
-  const net = p.network;
-  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
-  await p.bearerReady();
-  const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
-  expect(slotHour(lamp, 0)).toBe(7);
+  const { p, net, lamp, config, old } = await lightWithTimer();
   // Past the request's wait, each copy's answer lost: the phone hears nothing of what the light did.
   loseDeleteAnswerOnce(lamp, 0, 9000);
 
@@ -137,22 +148,4 @@ it.each([
   const items = await toList(net.localTimerTable.values({ k1: config.id as UniId }));
   if (how === "delete") expect(items).toEqual([]);
   else expect(items.map((i) => i?.disabled)).toEqual([true]);
-});
-
-it("a deletion the light never took fails, and leaves the light and the phone with the timer", async () => {
-  phone = await opsPhone(world);
-  const p = phone;
-  const net = p.network;
-  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
-  await p.bearerReady();
-  const old = (await p.settle(net.timers.setTimer(config, weeklyOn(0, 7)))) as LocalTimerItem;
-  // The light takes every copy of the delete without acting on it or answering: as if it never heard them.
-  const handle = lamp.timers.handle.bind(lamp.timers);
-  lamp.timers.handle = (sub, args) => (sub === OpSub.DELETE ? (null as unknown as undefined) : handle(sub, args));
-
-  await expect(p.settle(net.timers.deleteTimer(old), 60_000)).rejects.toThrow(/timeout/i);
-  await vi.advanceTimersByTimeAsync(10_000);
-
-  expect(slotHour(lamp, 0)).toBe(7);
-  expect(await rows(p, config)).toEqual([7]);
 });
