@@ -11,7 +11,6 @@ import { cellMenu, deviceCell, deviceCells, openController } from "../support/ro
 import {
   deleteListedTimer,
   editorValue,
-  listedTimes,
   motionLight,
   openListedTimer,
   openNewTimer,
@@ -48,18 +47,26 @@ it("shows on the open Timing tab a cloud-kept timer the other phone moved, after
     await setEditorKind(road(a), "Server timing");
     await setEditorOn(road(a));
     await saveEditor(road(a));
-    expect(await listedTimes(a.page, 1)).toEqual([shown(20, 30)]);
+    // The file's light keeps the timers its other cases made, in whatever order they ran: each case looks at its own.
+    await expect.poll(() => timerCell(a.page, shown(20, 30)).count(), { timeout: 30_000 }).toBe(1);
     await synced(a, b);
 
     // B opens the light's timers and moves the timer a quarter of an hour on; A's tab stays open meanwhile.
     await openTimers(b.page, pir.name);
-    expect(await listedTimes(b.page, 1)).toEqual([shown(20, 30)]);
+    await expect.poll(() => timerCell(b.page, shown(20, 30)).count(), { timeout: 30_000 }).toBe(1);
     await openListedTimer(b.page, shown(20, 30));
     await setEditorTime(road(b), 20, 45);
     await saveEditor(road(b));
     await synced(b, a);
 
-    await expect.poll(() => listedTimes(a.page, 1), { timeout: 20_000 }).toEqual([shown(20, 45)]);
+    await expect
+      .poll(
+        async () => [await timerCell(a.page, shown(20, 30)).count(), await timerCell(a.page, shown(20, 45)).count()],
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual([0, 1]);
   } finally {
     await a.context.close();
     await b.context.close();
