@@ -136,6 +136,22 @@ export function syncNetworkOf(
 
 const DEVICE_SLOT_URI = /^devices\/([^/]+)\/timers\/(\d+)$/;
 
+/** The device and slot a slot's record names by its uri; none for another record, or one that names no device. */
+function slotOf(uri: string | undefined): { device: UniId; position: number } | undefined {
+  const m = DEVICE_SLOT_URI.exec(uri ?? "");
+  if (m === null) return undefined;
+  try {
+    return { device: UniId.fromString(m[1] as string), position: Number(m[2]) };
+  } catch {
+    Log.w(TAG, () => `a timer record names no device: ${uri}.`);
+    return undefined;
+  }
+}
+
+/** Whether `slots` holds the slot `s` already. */
+const holdsSlot = (slots: readonly { device: UniId; position: number }[], s: { device: UniId; position: number }) =>
+  slots.some((r) => r.device.equals(s.device) && r.position === s.position);
+
 /**
  * The device-kept timer slots that records of a pulled batch from more than one phone write. A phone's write of a
  * slot reads the device's slot first and keeps what another phone wrote there; two phones that each wrote it
@@ -152,27 +168,10 @@ export function twiceWrittenSlots(records: readonly NetworkSyncTrans[]): { devic
   }
   const out: { device: UniId; position: number }[] = [];
   for (const [uri, by] of phones) {
-    const m = DEVICE_SLOT_URI.exec(uri);
-    if (by.size < 2 || m === null) continue;
-    try {
-      out.push({ device: UniId.fromString(m[1] as string), position: Number(m[2]) });
-    } catch {
-      Log.w(TAG, () => `a timer record names no device: ${uri}.`);
-    }
+    const slot = by.size < 2 ? undefined : slotOf(uri);
+    if (slot !== undefined) out.push(slot);
   }
   return out;
-}
-
-/** The device and slot a slot's record names; none for another record, or one that names no device. */
-function slotOf(t: NetworkSyncTrans): { device: UniId; position: number } | undefined {
-  const m = DEVICE_SLOT_URI.exec(t.uri ?? "");
-  if (m === null) return undefined;
-  try {
-    return { device: UniId.fromString(m[1] as string), position: Number(m[2]) };
-  } catch {
-    Log.w(TAG, () => `a timer record names no device: ${t.uri}.`);
-    return undefined;
-  }
 }
 
 /**
@@ -194,9 +193,8 @@ export async function lateSlotWrites(
     const value = valueMapOf(t);
     if (value === null || value === undefined || value._tid === terminalId) continue;
     const made = value.updateUtc;
-    const slot = slotOf(t);
-    if (typeof made !== "number" || slot === undefined) continue;
-    if (out.some((s) => s.device.equals(slot.device) && s.position === slot.position)) continue;
+    const slot = slotOf(t.uri);
+    if (typeof made !== "number" || slot === undefined || holdsSlot(out, slot)) continue;
     const held = (await rowOf(slot.device, slot.position))?.updateUtc;
     if (typeof held === "number" && held > made) out.push(slot);
   }
@@ -214,7 +212,7 @@ export async function slotsToReadAgain(
 ): Promise<{ device: UniId; position: number }[]> {
   const out = twiceWrittenSlots(records);
   for (const s of await lateSlotWrites(records, terminalId, (d, p) => rows.get(d, p))) {
-    if (!out.some((r) => r.device.equals(s.device) && r.position === s.position)) out.push(s);
+    if (!holdsSlot(out, s)) out.push(s);
   }
   return out;
 }
