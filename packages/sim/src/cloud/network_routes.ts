@@ -316,7 +316,8 @@ function deviceHolder(c: CloudContext, did: string): NetworkRow | undefined {
 
 /**
  * A device's provisioning key, for whoever may add it: a device that already belongs to a network is handed only
- * to an administrator (or the owner) of that network.
+ * to an administrator (or the owner) of that network. To anyone else the device is one this cloud will not give
+ * out, answered as an unknown device is (31000), which the app tells as a device it may not add.
  */
 function provisioningData(c: CloudContext, deviceId: string): Json {
   const user = c.cloud.session(c.body.accessToken).userId;
@@ -324,7 +325,7 @@ function provisioningData(c: CloudContext, deviceId: string): Json {
   const did = uuidParam(deviceId, "device id");
   const holder = deviceHolder(c, did);
   if (holder !== undefined && roleIn(c, holder, user) < Role.admin) {
-    throw new CloudError(Rsp.DENIED, "device belongs to another network.", "This device is in another network.");
+    throw new CloudError(Rsp.NOT_FOUND, "device belongs to another network.", "This device is in another network.");
   }
   const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", did);
   if (row === undefined) throw new CloudError(Rsp.NOT_FOUND, "device not registered.", "This device is not known.");

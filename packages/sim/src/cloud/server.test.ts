@@ -707,7 +707,7 @@ describe("what the refusals leave to those entitled", () => {
     expect([(await get(owner)).rspCode, (await get(admin)).rspCode]).toEqual([0, 0]);
   });
 
-  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key", async () => {
+  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key, as a device not found", async () => {
     const owner = await user("first-owner@x.com");
     const stranger = await user("claimer@x.com");
     const home = await network(owner);
@@ -739,14 +739,14 @@ describe("what the refusals leave to those entitled", () => {
       { uri: `devices/${dev}/timers/1`, method: "PUT" },
     ];
     expect(await upload(stranger, own.nid, claims)).toEqual([31010, 31010, 31010]);
-    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    expect([await key(stranger), await key(owner)]).toEqual([31000, 0]);
     // A file from before each device had one network: the network that took it first holds it.
     cloud.record(own.nid, `devices/${dev}`, "PUT", {});
-    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    expect([await key(stranger), await key(owner)]).toEqual([31000, 0]);
     // Once the owner's network lets the device go, another may take it.
     expect(await upload(owner, home.nid, [{ id: 600, uri: `devices/${dev}`, method: "DELETE" }])).toEqual([0]);
     expect(await upload(stranger, own.nid, [{ id: 601, uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
-    expect([await key(stranger), await key(owner)]).toEqual([0, 32003]);
+    expect([await key(stranger), await key(owner)]).toEqual([0, 31000]);
   });
 
   it.each([

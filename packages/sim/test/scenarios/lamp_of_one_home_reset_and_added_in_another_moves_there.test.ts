@@ -12,6 +12,7 @@ import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.t
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { busOf } from "@quenlo/link_core/util/bus.ts";
+import { DeviceInvalidError } from "@quenlo/link_core/util/error.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee } from "../../src/provisioning/provisionee_role.ts";
@@ -123,9 +124,11 @@ it("a lamp of a home the account has no right in is not added: the cloud keeps i
     { rssi: -50, id: lamp.node.id, name: lamp.name },
     lamp.name,
   );
+  // The cloud answers the key's request as for a device it does not know, which the app tells as a device it may
+  // not add.
   await expect(
     h.settle(a.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })), 90000),
-  ).rejects.toThrow();
+  ).rejects.toBeInstanceOf(DeviceInvalidError);
   await h.advance(60000, 5000);
   expect({
     step: found.step.name,
