@@ -1,4 +1,4 @@
-import { randomUUID, scryptSync } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -756,6 +756,24 @@ describe("what the refusals leave to those entitled", () => {
     { case: "a change of the device", role: "owner", record: { method: "MODIFY" }, moves: false },
     { case: "a part of the device", role: "owner", record: { method: "PUT", part: "/timers/1" }, moves: false },
     { case: "an add made before the holder's", role: "owner", record: { method: "PUT", occurUtc: 5 }, moves: false },
+    {
+      case: "an add with the key last handed out, dated before the holder's (a clock set back)",
+      role: "admin",
+      record: { method: "PUT", occurUtc: 5, key: "last" },
+      moves: true,
+    },
+    {
+      case: "an add with a key handed out before the last one",
+      role: "owner",
+      record: { method: "PUT", key: "earlier" },
+      moves: false,
+    },
+    {
+      case: "an add with a key never handed out",
+      role: "owner",
+      record: { method: "PUT", key: "forged" },
+      moves: false,
+    },
   ])("moves a device held by another network only for $case", async ({ role, record, moves }) => {
     const owner = await user(`move-owner-${randomUUID()}@x.com`);
     const holder = await network(owner);
@@ -797,11 +815,24 @@ describe("what the refusals leave to those entitled", () => {
       cloud.store
         .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'onlineTimers/' ORDER BY uri", holder.nid)
         .map((r) => String(r.uri));
+    // The uploader's phone fetched the device's key twice (a first provisioning, then the last one).
+    const keyOf = async () =>
+      String(
+        (
+          await api("GET", `mdms/devices/${dev}/provisioningData`, {
+            accessToken: uploader.token,
+            type: "fastOob",
+            device: { random: "AQ==" },
+          })
+        ).deviceKey,
+      );
+    const keys = { earlier: await keyOf(), last: await keyOf(), forged: randomBytes(16).toString("base64") };
     const claim = {
       id: 2,
       uri: `devices/${dev}${record.part ?? ""}`,
       method: record.method,
       occurUtc: record.occurUtc ?? 20,
+      ...(record.key === undefined ? {} : { value: { deviceKey: keys[record.key as keyof typeof keys] } }),
     };
     expect(await upload(uploader, taker.nid, claim)).toEqual([moves ? 0 : 31010]);
     expect(held()).toEqual([moves ? taker.nid : holder.nid]);
