@@ -227,8 +227,8 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
  * reset by hand and provisioned anew, is in the new network's mesh now. What tells a new add from an old one is
  * the key it carries: the device holds the key of its last provisioning, the last one this cloud handed out for
  * it, and an add with that key (handed to its uploader) moves the device whatever the phone's clock said when it
- * wrote the add. A device that takes no key (a passive one) moves by an add dated after the holder's last record
- * of it. Anything else (a change, a part, an add with an earlier key or an older date, anyone else's) leaves the
+ * wrote the add. A device whose key this cloud never handed out (a passive one, which takes none; one provisioned
+ * with its test key; a gateway's peer) moves by an add dated after the holder's last record of it. Anything else (a change, a part, an add with an earlier key or an older date, anyone else's) leaves the
  * device where it is.
  */
 function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json): boolean {
@@ -236,11 +236,11 @@ function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json
   if (item.method !== "PUT" || uri.split("/").length !== 2) return false;
   if (roleIn(c, holder, user) < Role.admin) return false;
   const did = (uri.split("/")[1] ?? "").toLowerCase();
-  const key = isJson(item.value) ? item.value.deviceKey : undefined;
-  const keyBytes = typeof key === "string" ? Buffer.from(key, "base64") : Buffer.alloc(0);
-  if (keyBytes.length > 0) {
-    const out = c.store.get("SELECT keyDigest, userId FROM keysOut WHERE deviceId = ?", did);
-    return out !== undefined && out.userId === user && out.keyDigest === keyDigest(keyBytes);
+  const out = c.store.get("SELECT keyDigest, userId FROM keysOut WHERE deviceId = ?", did);
+  if (out !== undefined) {
+    const key = isJson(item.value) ? item.value.deviceKey : undefined;
+    const keyBytes = typeof key === "string" ? Buffer.from(key, "base64") : Buffer.alloc(0);
+    return out.userId === user && keyBytes.length > 0 && out.keyDigest === keyDigest(keyBytes);
   }
   const at = item.occurUtc;
   if (typeof at !== "number" || !Number.isFinite(at)) return false;

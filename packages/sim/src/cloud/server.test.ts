@@ -769,10 +769,16 @@ describe("what the refusals leave to those entitled", () => {
       moves: false,
     },
     {
-      case: "an add with a key never handed out",
+      case: "an add with a key never handed out, where the cloud handed out others",
       role: "owner",
       record: { method: "PUT", key: "forged" },
       moves: false,
+    },
+    {
+      case: "a later add of a device whose key the cloud never handed out (one with its test key)",
+      role: "owner",
+      record: { method: "PUT", key: "forged", handOut: false },
+      moves: true,
     },
   ])("moves a device held by another network only for $case", async ({ role, record, moves }) => {
     const owner = await user(`move-owner-${randomUUID()}@x.com`);
@@ -826,7 +832,12 @@ describe("what the refusals leave to those entitled", () => {
           })
         ).deviceKey,
       );
-    const keys = { earlier: await keyOf(), last: await keyOf(), forged: randomBytes(16).toString("base64") };
+    // Keys are handed out for the rows that name one, unless the row says the device never took one from the cloud.
+    const handedOut =
+      record.key === undefined || ("handOut" in record && record.handOut === false)
+        ? []
+        : [await keyOf(), await keyOf()];
+    const keys = { earlier: handedOut[0], last: handedOut[1], forged: randomBytes(16).toString("base64") };
     const claim = {
       id: 2,
       uri: `devices/${dev}${record.part ?? ""}`,
