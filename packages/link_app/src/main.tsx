@@ -35,6 +35,7 @@ import { type ReactElement, type ReactNode, StrictMode, useLayoutEffect } from "
 import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
+import { followRefusedAdds } from "./page/device/refused_add_notice.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
 import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart, storeTurnOf } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
@@ -86,6 +87,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   locale: Locale | undefined = undefined;
   readonly navigatorKey: NavigatorController;
   languageSubscription: { cancel(): void } | undefined = undefined;
+  private refusalsSubscription: { cancel(): void } | undefined = undefined;
   private lifecycleSubscription: { cancel(): void } | undefined = undefined;
   private lifecycle: AppLifecycle | undefined = undefined;
   /** Whether the page was out of sight at the lifecycle's last change. */
@@ -108,6 +110,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     toasts.style = appToastStyle;
     toasts.defaultDuration = appToastMs;
     this._listen();
+    // A device a network took back out (the cloud holds it in another network) is told wherever the user is.
+    this.refusalsSubscription = followRefusedAdds(this.app);
     userDefaultsOf(this.app)
       .getLocale()
       .then((locale) => {
@@ -191,6 +195,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   override dispose(): void {
     Log.i(TAG, () => "AppLifecycleState app dispose().");
     this.languageSubscription?.cancel();
+    this.refusalsSubscription?.cancel();
     this.lifecycleSubscription?.cancel();
     if (this.ownLifecycle) this.lifecycle?.dispose();
     this.lifecycle = undefined;

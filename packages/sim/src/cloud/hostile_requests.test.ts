@@ -572,12 +572,12 @@ const PROBES: readonly Probe[] = [
   {
     what: "provisioning data of a device in another's network",
     req: (x) => provisioning(x.other.token, x.dev),
-    want: [200, 32003],
+    want: [200, 31000],
   },
   {
     what: "provisioning data of the network's device, as its guest",
     req: (x) => provisioning(x.guest.token, x.dev),
-    want: [200, 32003],
+    want: [200, 31000],
   },
   {
     what: "push topic: another user's login id",

@@ -223,17 +223,27 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
 
 /**
  * Whether a record of a device another network holds takes the device over: a new add of it ("PUT" of the device
- * itself, made after the holder's last record of it) by an administrator of the holder. Such a user got the
- * device's key from this cloud, and the device, reset by hand and provisioned anew, is in the new network's mesh
- * now. Anything else (a change, a part, an older add, anyone else's) leaves the device where it is.
+ * itself) by an administrator of the holder. Such a user got the device's key from this cloud, and the device,
+ * reset by hand and provisioned anew, is in the new network's mesh now. What tells a new add from an old one is
+ * the key it carries: the device holds the key of its last provisioning, the last one this cloud handed out for
+ * it, and an add with that key (handed to its uploader) moves the device whatever the phone's clock said when it
+ * wrote the add. A device whose key this cloud never handed out (a passive one, which takes none; one provisioned
+ * with its test key; a gateway's peer) moves by an add dated after the holder's last record of it. Anything else (a change, a part, an add with an earlier key or an older date, anyone else's) leaves the
+ * device where it is.
  */
 function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json): boolean {
   const uri = String(item.uri);
   if (item.method !== "PUT" || uri.split("/").length !== 2) return false;
   if (roleIn(c, holder, user) < Role.admin) return false;
+  const did = (uri.split("/")[1] ?? "").toLowerCase();
+  const out = c.store.get("SELECT keyDigest, userId FROM keysOut WHERE deviceId = ?", did);
+  if (out !== undefined) {
+    const key = isJson(item.value) ? item.value.deviceKey : undefined;
+    const keyBytes = typeof key === "string" ? Buffer.from(key, "base64") : Buffer.alloc(0);
+    return out.userId === user && keyBytes.length > 0 && out.keyDigest === keyDigest(keyBytes);
+  }
   const at = item.occurUtc;
   if (typeof at !== "number" || !Number.isFinite(at)) return false;
-  const did = (uri.split("/")[1] ?? "").toLowerCase();
   const last = c.store.get(
     "SELECT max(json_extract(json, '$.occurUtc')) AS at FROM trans WHERE networkId = ? AND (lower(uri) = ? OR substr(lower(uri), 1, ?) = ?)",
     holder.networkId,
@@ -316,7 +326,8 @@ function deviceHolder(c: CloudContext, did: string): NetworkRow | undefined {
 
 /**
  * A device's provisioning key, for whoever may add it: a device that already belongs to a network is handed only
- * to an administrator (or the owner) of that network.
+ * to an administrator (or the owner) of that network. To anyone else the device is one this cloud will not give
+ * out, answered as an unknown device is (31000), which the app tells as a device it may not add.
  */
 function provisioningData(c: CloudContext, deviceId: string): Json {
   const user = c.cloud.session(c.body.accessToken).userId;
@@ -324,7 +335,7 @@ function provisioningData(c: CloudContext, deviceId: string): Json {
   const did = uuidParam(deviceId, "device id");
   const holder = deviceHolder(c, did);
   if (holder !== undefined && roleIn(c, holder, user) < Role.admin) {
-    throw new CloudError(Rsp.DENIED, "device belongs to another network.", "This device is in another network.");
+    throw new CloudError(Rsp.NOT_FOUND, "device belongs to another network.", "This device is in another network.");
   }
   const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", did);
   if (row === undefined) throw new CloudError(Rsp.NOT_FOUND, "device not registered.", "This device is not known.");
@@ -334,7 +345,20 @@ function provisioningData(c: CloudContext, deviceId: string): Json {
     new Uint8Array(row.oobKey as Uint8Array),
     new Uint8Array(Buffer.concat([random, provRandom])),
   );
+  // The last key handed out is the one the device holds once provisioned: what a new add of it is told by.
+  c.store.run(
+    "INSERT OR REPLACE INTO keysOut(deviceId, keyDigest, userId, atUtc) VALUES (?,?,?,?)",
+    did,
+    keyDigest(deviceKey),
+    user,
+    c.now,
+  );
   return { deviceKey: Buffer.from(deviceKey).toString("base64"), prov: { random: provRandom.toString("base64") } };
+}
+
+/** What the cloud keeps of a device key it handed out: its SHA-256, never the key. */
+function keyDigest(key: Uint8Array): string {
+  return tokenDigest(Buffer.from(key).toString("hex"));
 }
 
 function roleOf(name: unknown): number {

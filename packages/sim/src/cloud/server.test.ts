@@ -1,4 +1,4 @@
-import { randomUUID, scryptSync } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
@@ -707,7 +707,7 @@ describe("what the refusals leave to those entitled", () => {
     expect([(await get(owner)).rspCode, (await get(admin)).rspCode]).toEqual([0, 0]);
   });
 
-  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key", async () => {
+  it("keeps a device to the network that added it first: a stranger's claim is refused, and so is its key, as a device not found", async () => {
     const owner = await user("first-owner@x.com");
     const stranger = await user("claimer@x.com");
     const home = await network(owner);
@@ -739,14 +739,14 @@ describe("what the refusals leave to those entitled", () => {
       { uri: `devices/${dev}/timers/1`, method: "PUT" },
     ];
     expect(await upload(stranger, own.nid, claims)).toEqual([31010, 31010, 31010]);
-    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    expect([await key(stranger), await key(owner)]).toEqual([31000, 0]);
     // A file from before each device had one network: the network that took it first holds it.
     cloud.record(own.nid, `devices/${dev}`, "PUT", {});
-    expect([await key(stranger), await key(owner)]).toEqual([32003, 0]);
+    expect([await key(stranger), await key(owner)]).toEqual([31000, 0]);
     // Once the owner's network lets the device go, another may take it.
     expect(await upload(owner, home.nid, [{ id: 600, uri: `devices/${dev}`, method: "DELETE" }])).toEqual([0]);
     expect(await upload(stranger, own.nid, [{ id: 601, uri: `devices/${dev}`, method: "PUT" }])).toEqual([0]);
-    expect([await key(stranger), await key(owner)]).toEqual([0, 32003]);
+    expect([await key(stranger), await key(owner)]).toEqual([0, 31000]);
   });
 
   it.each([
@@ -756,6 +756,30 @@ describe("what the refusals leave to those entitled", () => {
     { case: "a change of the device", role: "owner", record: { method: "MODIFY" }, moves: false },
     { case: "a part of the device", role: "owner", record: { method: "PUT", part: "/timers/1" }, moves: false },
     { case: "an add made before the holder's", role: "owner", record: { method: "PUT", occurUtc: 5 }, moves: false },
+    {
+      case: "an add with the key last handed out, dated before the holder's (a clock set back)",
+      role: "admin",
+      record: { method: "PUT", occurUtc: 5, key: "last" },
+      moves: true,
+    },
+    {
+      case: "an add with a key handed out before the last one",
+      role: "owner",
+      record: { method: "PUT", key: "earlier" },
+      moves: false,
+    },
+    {
+      case: "an add with a key never handed out, where the cloud handed out others",
+      role: "owner",
+      record: { method: "PUT", key: "forged" },
+      moves: false,
+    },
+    {
+      case: "a later add of a device whose key the cloud never handed out (one with its test key)",
+      role: "owner",
+      record: { method: "PUT", key: "forged", handOut: false },
+      moves: true,
+    },
   ])("moves a device held by another network only for $case", async ({ role, record, moves }) => {
     const owner = await user(`move-owner-${randomUUID()}@x.com`);
     const holder = await network(owner);
@@ -797,11 +821,29 @@ describe("what the refusals leave to those entitled", () => {
       cloud.store
         .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'onlineTimers/' ORDER BY uri", holder.nid)
         .map((r) => String(r.uri));
+    // The uploader's phone fetched the device's key twice (a first provisioning, then the last one).
+    const keyOf = async () =>
+      String(
+        (
+          await api("GET", `mdms/devices/${dev}/provisioningData`, {
+            accessToken: uploader.token,
+            type: "fastOob",
+            device: { random: "AQ==" },
+          })
+        ).deviceKey,
+      );
+    // Keys are handed out for the rows that name one, unless the row says the device never took one from the cloud.
+    const handedOut =
+      record.key === undefined || ("handOut" in record && record.handOut === false)
+        ? []
+        : [await keyOf(), await keyOf()];
+    const keys = { earlier: handedOut[0], last: handedOut[1], forged: randomBytes(16).toString("base64") };
     const claim = {
       id: 2,
       uri: `devices/${dev}${record.part ?? ""}`,
       method: record.method,
       occurUtc: record.occurUtc ?? 20,
+      ...(record.key === undefined ? {} : { value: { deviceKey: keys[record.key as keyof typeof keys] } }),
     };
     expect(await upload(uploader, taker.nid, claim)).toEqual([moves ? 0 : 31010]);
     expect(held()).toEqual([moves ? taker.nid : holder.nid]);

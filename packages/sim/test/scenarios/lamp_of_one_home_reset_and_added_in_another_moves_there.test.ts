@@ -12,7 +12,8 @@ import type { GlobalNetworkManager } from "@quenlo/link_core/home/live/manager.t
 import { RtTransAddDevice } from "@quenlo/link_core/home/live/runtime/add_device.ts";
 import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { busOf } from "@quenlo/link_core/util/bus.ts";
-import { afterEach, expect, it } from "vitest";
+import { DeviceInvalidError } from "@quenlo/link_core/util/error.ts";
+import { afterEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee } from "../../src/provisioning/provisionee_role.ts";
 import { SyncHome, syncedPhone, uploaded } from "../support/sync_home.ts";
@@ -96,6 +97,60 @@ it("a lamp of one home reset by hand and added in another home is in that home o
   expect(await lampRows(cFlat, id), "the second home on a fresh install").toEqual([record]);
 });
 
+it("a lamp moves to the other home when the phone that adds it there has its clock two days behind", async () => {
+  const h = await SyncHome.start(["a"], { air: { seed: 64 } });
+  home = h;
+  const world = h.world as NonNullable<typeof h.world>;
+  const lamp = new VirtualLamp(world, { name: "Desk", position: { x: 1, y: 1 }, provisionedBeaconIntervalMs: 5000 });
+  const oobKey = world.random.bytes(16);
+  const id = UniId.macId(lamp.mac);
+  h.cloud.registerDevice(String(id), oobKey);
+  new LampProvisionee(lamp, { keySupport: 0, oobKey });
+  const a = await h.phone("a").open();
+  const add = async (n: GlobalNetwork) => {
+    const found = DeviceLowInfo.fromVorn(
+      parseDeviceBeacon(lamp.beacon()).deviceUuid,
+      { rssi: -50, id: lamp.node.id, name: lamp.name },
+      lamp.name,
+    );
+    const trans = await h.settle(
+      n.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })),
+      90000,
+    );
+    return { step: found.step.name, config: trans.config as DeviceConfig };
+  };
+  await add(a);
+  await uploaded(h, a);
+
+  // The phone's clock is set two days back (the cloud's stays right): far past what the phone takes from the
+  // server, so its records are stamped by its own clock, before the first home's record of the lamp.
+  const back = 2 * 86400000;
+  vi.setSystemTime(Date.now() - back);
+  h.cloud.skewMs += back;
+  const flatConfig = await h.settle(managerOf(a).create("Flat"), 30000);
+  const flat = (await h.settle(managerOf(a).switchTo(flatConfig), 60000)) as GlobalNetwork;
+  await h.until(() => flat.vornNetKey !== undefined, 60000);
+  lamp.reset();
+  const moved = await add(flat);
+  expect(moved.step).toBe("success");
+  await uploaded(h, flat);
+  await h.advance(60000, 5000);
+  expect({
+    lamp: [lamp.isProvisioned, lamp.address],
+    stored: await lampRows(flat, id),
+    holders: h.cloud.store
+      .all(
+        "SELECT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?",
+        `devices/${String(id).toLowerCase()}`,
+      )
+      .map((r) => String(r.networkId)),
+  }).toEqual({
+    lamp: [true, moved.config.shortId?.hostAddr],
+    stored: [`Desk@${moved.config.shortId?.hostAddr}/${hex(moved.config.deviceKey)}`],
+    holders: [String(flat.id).toLowerCase()],
+  });
+});
+
 it("a lamp of a home the account has no right in is not added: the cloud keeps its key, and nothing is stored or sent", async () => {
   const h = await SyncHome.start(["a"], { air: { seed: 62 } });
   home = h;
@@ -123,9 +178,11 @@ it("a lamp of a home the account has no right in is not added: the cloud keeps i
     { rssi: -50, id: lamp.node.id, name: lamp.name },
     lamp.name,
   );
+  // The cloud answers the key's request as for a device it does not know, which the app tells as a device it may
+  // not add.
   await expect(
     h.settle(a.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })), 90000),
-  ).rejects.toThrow();
+  ).rejects.toBeInstanceOf(DeviceInvalidError);
   await h.advance(60000, 5000);
   expect({
     step: found.step.name,
@@ -152,16 +209,34 @@ it("a lamp whose add the cloud refuses for good after it took the key is reset a
   h.cloud.registerDevice(String(id), oobKey);
   new LampProvisionee(lamp, { keySupport: 0, oobKey });
   const a = await h.phone("a").open();
-  // The account's other home holds the lamp by a record the cloud dates after any add of it now (a phone whose
-  // clock ran ahead wrote it): the key is handed out, and the add's record is refused all the same.
-  const flat = await h.settle(managerOf(a).create("Flat"), 30000);
-  const flatId = String(flat.networkId).toLowerCase();
-  h.cloud.record(flatId, `devices/${String(id)}`, "PUT", { name: "Desk" });
+  // The neighbours' home holds the lamp, and this account is an administrator there: the key is handed out. Their
+  // owner makes the account a plain member before its add goes up, and the add's record is refused for good.
+  const theirs = randomUUID();
+  const theirGroup = randomUUID();
   h.cloud.store.run(
-    "UPDATE trans SET json = json_set(json, '$.occurUtc', ?) WHERE networkId = ?",
-    Date.now() + 365 * 86400000,
-    flatId,
+    "INSERT INTO networks(networkId, ownerId, userGroupId, json, syncUtc, createUtc) VALUES (?,?,?,?,?,?)",
+    theirs,
+    randomUUID(),
+    theirGroup,
+    JSON.stringify({ name: "Next door", version: 200 }),
+    0,
+    0,
   );
+  const me = String(
+    h.cloud.store.get("SELECT ownerId FROM networks WHERE networkId = ?", String(a.id).toLowerCase())?.ownerId,
+  );
+  h.cloud.store.run(
+    "INSERT INTO members(groupId, userId, role, startUtc, quitUtc, source, userInfo, expiresUtc) VALUES (?,?,?,?,?,?,?,?)",
+    theirGroup,
+    me,
+    60,
+    0,
+    0,
+    "share",
+    "{}",
+    0,
+  );
+  h.cloud.record(theirs, `devices/${String(id)}`, "PUT", { name: "Their lamp" });
   const told: RefusedDeviceAdd[] = [];
   busOf(h.phone("a").sdk)
     .onChange(RefusedDeviceAdd)
@@ -175,6 +250,7 @@ it("a lamp whose add the cloud refuses for good after it took the key is reset a
   );
   await h.settle(a.transactions.push(new RtTransAddDevice(found, [], "Desk", { appendNameNum: false })), 90000);
   expect([found.step.name, lamp.isProvisioned]).toEqual(["success", true]);
+  h.cloud.store.run("UPDATE members SET role = 40 WHERE groupId = ? AND userId = ?", theirGroup, me);
 
   await uploaded(h, a);
   await h.until(async () => (await lampRows(a, id)).length === 0 && !lamp.isProvisioned, 60000, 500);
@@ -186,5 +262,5 @@ it("a lamp whose add the cloud refuses for good after it took the key is reset a
         `devices/${String(id).toLowerCase()}`,
       )
       .map((r) => String(r.networkId)),
-  }).toEqual({ told: [["Desk", 31010]], holders: [flatId] });
+  }).toEqual({ told: [["Desk", 31010]], holders: [theirs] });
 });

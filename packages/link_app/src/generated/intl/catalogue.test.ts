@@ -36,10 +36,10 @@ function family(key: string): string {
 const byFamily = (name: string, of: Iterable<string> = keys) => [...of].filter((k) => family(k) === name);
 
 describe("English catalogue: form", () => {
-  it("holds 1972 rows in the five runs the catalogue is made of, in ascending code-unit order", () => {
-    expect(keys).toHaveLength(1972);
+  it("holds 1973 rows in the five runs the catalogue is made of, in ascending code-unit order", () => {
+    expect(keys).toHaveLength(1973);
     expect(["codes", "areas", "tags", "zones", "a-l", "m-z"].map((f) => byFamily(f).length)).toEqual([
-      17, 229, 13, 429, 617, 667,
+      17, 229, 13, 429, 617, 668,
     ]);
     const sorted = [...keys].sort(codeUnitOrder);
     expect(keys).toEqual(sorted);
@@ -58,7 +58,7 @@ describe("English catalogue: form", () => {
     for (const group of [given, written]) expect(Object.keys(group)).toEqual(Object.keys(group).sort(codeUnitOrder));
     expect(Object.keys(given).filter((k) => Object.hasOwn(written, k))).toEqual([]);
     expect(Object.keys(given)).toHaveLength(1277);
-    expect(Object.keys(written)).toHaveLength(695);
+    expect(Object.keys(written)).toHaveLength(696);
   });
 
   it("spells every written row from its key, and no given interface row by that rule", () => {
@@ -66,7 +66,7 @@ describe("English catalogue: form", () => {
     const exceptions = Object.entries(given).filter(([k]) => /^[a-z]/.test(k));
     expect(exceptions.filter(([k, t]) => t === spelledFrom(k))).toEqual([]);
     expect([byFamily("a-l", Object.keys(written)).length, byFamily("m-z", Object.keys(written)).length]).toEqual([
-      337, 358,
+      337, 359,
     ]);
     expect([byFamily("a-l", Object.keys(given)).length, byFamily("m-z", Object.keys(given)).length]).toEqual([
       280, 309,

@@ -53,10 +53,10 @@ describe("the stored rows", () => {
   });
 
   it.each<[Locale, number, Record<Family, number>]>([
-    ["zh", 1971, { codes: 17, areas: 229, tags: 13, zones: 429, interface: 1283 }],
-    ["ko", 1589, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 914 }],
-    ["zh_TW", 1853, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1178 }],
-    ["zh_HK", 1855, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1180 }],
+    ["zh", 1972, { codes: 17, areas: 229, tags: 13, zones: 429, interface: 1284 }],
+    ["ko", 1590, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 915 }],
+    ["zh_TW", 1854, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1179 }],
+    ["zh_HK", 1856, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1181 }],
   ])("%s holds %i rows in its families", (locale, total, families) => {
     const keys = [...rowsOf(locale).keys()];
     expect(keys).toHaveLength(total);

@@ -378,7 +378,8 @@ describe("a listed device whose add the cloud refused for good", () => {
     const other = await report(2, -40);
     r.step = step;
     other.step = DeviceAddStep.success;
-    search.onAddRefused(storedDevice(1, "Remote"), 31010);
+    // What the page tells, it answers it told: the app's toast is left for what it does not.
+    expect(search.onAddRefused(storedDevice(1, "Remote"), 31010)).toBe(card);
     expect([r.step, other.step]).toEqual([now, DeviceAddStep.success]);
     expect({ failed: failed.map((f) => f.deviceId.toString()), codes: failedCodes }).toEqual(
       card ? { failed: [r.deviceId.toString()], codes: [31010] } : { failed: [], codes: [] },
@@ -392,10 +393,10 @@ describe("a listed device whose add the cloud refused for good", () => {
     make();
     const r = await report(1, -40);
     r.step = DeviceAddStep.success;
-    search.onAddRefused(storedDevice(2, "Remote"), 31010);
+    const told = [search.onAddRefused(storedDevice(2, "Remote"), 31010)];
     search.dispose();
-    search.onAddRefused(storedDevice(1, "Remote"), 31010);
-    expect([r.step, failed.length]).toEqual([DeviceAddStep.success, 0]);
+    told.push(search.onAddRefused(storedDevice(1, "Remote"), 31010));
+    expect([r.step, failed.length, told]).toEqual([DeviceAddStep.success, 0, [false, false]]);
   });
 });
 

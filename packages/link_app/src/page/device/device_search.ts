@@ -173,17 +173,18 @@ export class DeviceSearch {
   /**
    * The cloud refused the record of a device added here for good (another network holds the device), and the
    * network took the device back out: a listed record of it failed after all, and the card says why. An add of it
-   * running now sets its own step.
+   * running now sets its own step. Answers whether the page told it (the device is listed and not being added).
    */
-  onAddRefused(config: DeviceConfig, rspCode: number): void {
+  onAddRefused(config: DeviceConfig, rspCode: number): boolean {
     const id = config.id;
-    if (id == null || this.timers.closed) return;
+    if (id == null || this.timers.closed) return false;
     const found = this.list.found.get(id.key);
-    if (found === undefined || found.step === DeviceAddStep.adding) return;
+    if (found === undefined || found.step === DeviceAddStep.adding) return false;
     Log.w(TAG, () => `device added here refused by the cloud (${rspCode}): ${found.name}`);
     found.step = DeviceAddStep.fail;
     this.view.addFailed(found, rspCode);
     this.view.redraw();
+    return true;
   }
 
   /** Adds one device; only a pending or failed one. */

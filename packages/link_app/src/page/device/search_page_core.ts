@@ -5,7 +5,6 @@ import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts"
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -22,6 +21,7 @@ import { type AddNaming, DeviceSearch, type SearchPort } from "./device_search.t
 import { holdDiscovery } from "./discovery_hold.ts";
 import { shownName } from "./found_devices.ts";
 import { NetworkDiscoveryPort } from "./network_port.ts";
+import { tellRefusalsHere } from "./refused_add_notice.ts";
 import { TargetHandle } from "./target_handle.tsx";
 
 /** Makes the network side of a page's model; tests give their own. */
@@ -102,9 +102,8 @@ export class SearchPageCore {
         model.onConfigChange(config, e.event === ChangeEvent.create);
         if (e.event === ChangeEvent.delete) void model.onConfigDeleted(config);
       }),
-      bus.onChange(RefusedDeviceAdd).listen((e) => {
-        if (e.changed instanceof RefusedDeviceAdd) model.onAddRefused(e.changed.config, e.changed.rspCode);
-      }),
+      // A device it lists is told of here, by its card; the app tells any other by a toast.
+      tellRefusalsHere(page.app, (r) => model.onAddRefused(r.config, r.rspCode)),
     );
     this.release?.();
     this.release = holdDiscovery();

@@ -35,6 +35,7 @@ function hear(last: number, rssi: number, provisioned = false): void {
 }
 
 const cells = () => [...document.querySelectorAll<HTMLElement>("[data-found-device]")];
+const toastTexts = () => [...document.querySelectorAll('[role="status"]')].map((t) => t.textContent ?? "");
 /** The row of the found list that holds `cell`. */
 const rowOf = (cell: Element) => cell.closest("li") as HTMLElement;
 
@@ -139,9 +140,18 @@ describe("the OEM search page in Chromium", () => {
     // The card's title and what it says, in the page's language.
     expect(document.body.textContent).toContain('Add device  "Colorful Lights 0c0d":FailAlready exist!');
     expect(cells()[0]?.dataset.step).toBe("fail");
+    // The card told it: no toast says it again.
+    expect(toastTexts()).toEqual([]);
     await userEvent.click(page.getByText("Cancel", { exact: true }));
     await userEvent.click(page.getByRole("button", { name: "add Colorful Lights 0c0d", exact: true }));
     expect(net.pushed).toHaveLength(2);
+    // A device the page does not list (added before this search) is told by a toast.
+    bus.fire(
+      new OnChange(RefusedDeviceAdd, ChangeEvent.delete, new RefusedDeviceAdd(storedDevice(0x0e0f, "Porch"), 31010)),
+    );
+    await until(() => toastTexts().length > 0, "the toast");
+    expect(toastTexts()).toEqual(["Porch: Removed as another network holds it"]);
+    expect(cells().map((c) => c.dataset.step)).toEqual(["adding"]);
   });
 
   it("lists a thousand lamps drawing only the rows in view, each row as high as its name needs", async () => {

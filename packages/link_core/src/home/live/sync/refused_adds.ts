@@ -8,26 +8,17 @@ import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
-import type { DeviceConfig } from "../../data/device.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { RtTransDeleteDevice } from "../runtime/delete_device.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { RefusedDeviceAdd } from "./refused_device_add.ts";
 
 const TAG = "sync/refused";
 
 /** The cloud's result code for a record of a device that another network holds. */
 export const HELD_ELSEWHERE = 31010;
 
-/** A device whose add the cloud refused for good, taken back out of the network: the record and the code. */
-export class RefusedDeviceAdd {
-  readonly config: DeviceConfig;
-  readonly rspCode: number;
-
-  constructor(config: DeviceConfig, rspCode: number) {
-    this.config = config;
-    this.rspCode = rspCode;
-  }
-}
+export { RefusedDeviceAdd };
 
 /** The device a record adds: a "PUT" of the device itself ("devices/" and its id); none for any other record. */
 export function addedDeviceOf(t: NetworkSyncTrans): UniId | undefined {
