@@ -47,7 +47,7 @@ import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined
 import { OwedLampSettings } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, readSlotsAgain, slotsToReadAgain, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, slotsToReadAgain, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -88,7 +88,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
   private readonly accessLost = new AccessLost(() => this.network);
-  /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked; kept across starts. */
+  /** The lamp-kept settings and timer slots pulls left to read again from lamps not yet asked; kept across starts. */
   private readonly owedSettings: OwedLampSettings;
   /** The adds of the all-devices group the pulls and downloads meet. */
   private readonly groupAll: GroupAllAdds;
@@ -427,6 +427,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
+  /** Settles once the lamp reads the pulls so far left running are over: answered, or owed to a later pull. */
+  readonly lampReadsDone = (): Promise<void> => this.owedSettings.settled();
+
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
   syncServerUtc(): Promise<void> {
     return learnServerClock(this.network);
@@ -553,11 +556,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
     }
     leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
-    await readSlotsAgain(network, reread);
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
-    void this.owedSettings
-      .afterPull(network, request.records, this.account.terminalId ?? null)
-      .catch((e) => this.failed("reading lamp settings again failed: ", e));
+    this.owedSettings.afterPullAside(network, request.records, this.account.terminalId ?? null, reread, (e) =>
+      this.failed("reading lamp settings again failed: ", e),
+    );
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;
