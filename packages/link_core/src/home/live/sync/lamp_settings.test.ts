@@ -13,7 +13,7 @@ import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { OwedLampSettings, overtakenSettings } from "./lamp_settings.ts";
+import { lateSettings, OwedLampSettings, overtakenSettings } from "./lamp_settings.ts";
 
 beforeEach(() => {
   installFakePlatform();
@@ -127,6 +127,48 @@ it("whatever the pulled records hold, the lamp is asked of a tag entry this phon
   );
 });
 
+/** Where the pulled range begins in the cases below, and a time before it and one after it. */
+const FROM = 100000;
+const BEFORE = FROM - 30000;
+const AFTER = FROM + 5000;
+
+type Made = readonly [tid: string, made: number, value: string, key?: string];
+
+it.each<{ case: string; batch: Made[]; held?: string | null; asked: string[] }>([
+  { case: "another phone's other value made before the pulled range", batch: [[OTHER, BEFORE, "Cg=="]], asked: [FADE] },
+  { case: "another phone's other value made within the pulled range", batch: [[OTHER, AFTER, "Cg=="]], asked: [] },
+  {
+    // This phone's own record, pulled first, was made after the other's, which the lamp took first.
+    case: "another phone's other value made before this phone's own record pulled before it",
+    batch: [
+      [ME, AFTER + 2000, "UA=="],
+      [OTHER, AFTER + 1000, "Cg=="],
+    ],
+    asked: [FADE],
+  },
+  {
+    case: "another phone's other value made after this phone's own record",
+    batch: [
+      [ME, AFTER, "UA=="],
+      [OTHER, AFTER + 1000, "Cg=="],
+    ],
+    asked: [],
+  },
+  { case: "another phone's value that this phone holds", batch: [[OTHER, BEFORE, "UA=="]], asked: [] },
+  { case: "a setting this phone holds nothing of", batch: [[OTHER, BEFORE, "Cg=="]], held: null, asked: [] },
+  { case: "this phone's own record", batch: [[ME, BEFORE, "Cg=="]], asked: [] },
+  { case: "an entry the lamp keeps no setting of", batch: [[OTHER, BEFORE, "Cg==", "oemCf"]], asked: [] },
+])("a pulled batch of $case asks the lamp of $asked", async ({ batch, held = "UA==", asked }) => {
+  const records = batch.map(([tid, made, value, key = FADE]) => {
+    const t = record([tid, { [key]: value }]);
+    t.occurUtc = made;
+    return t;
+  });
+  const heldHere = async () => held;
+  expect(await lateSettings(records, ME, FROM, heldHere)).toEqual(asked.map((key) => ({ device: LAMP, key })));
+  expect(await lateSettings(records, null, FROM, heldHere)).toEqual([]);
+});
+
 describe("the settings owed their lamps' reads, kept across starts", () => {
   const NET = UniId.fromString("11111111111111111111111111111111");
   const DEV = UniId.fromString("0a1b0a1b0a1b0a1b0a1b0a1b0a1b0a1b");
@@ -199,8 +241,8 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
       what: "a timer slot",
       records: () => [],
       slots: [
-        { device: DEV, position: 3 },
-        { device: DEV, position: 300 },
+        { device: DEV.toString(), key: "timers/3" },
+        { device: DEV.toString(), key: "timers/300" },
       ],
       key: "timers/3",
       held: null,
@@ -271,7 +313,12 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
                 record([OTHER, { [k]: "Cg==" }, `devices/${DEV}`]),
                 record([ME, { [k]: "UA==" }, `devices/${DEV}`]),
               ]);
-            await owed.afterPull(network(), found, ME, s.pull.includes(slot) ? [{ device: DEV, position: 3 }] : []);
+            await owed.afterPull(
+              network(),
+              found,
+              ME,
+              s.pull.includes(slot) ? [{ device: DEV.toString(), key: slot }] : [],
+            );
             const due = [...new Set([...model, ...s.pull])];
             if (lamp.inReach) {
               asked.push(...due);

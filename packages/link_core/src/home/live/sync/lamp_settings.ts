@@ -23,6 +23,7 @@ import type { LocalTimerItem } from "../../data/timer.ts";
 import { valueMapOf } from "../../data/transaction/builder.ts";
 import type { Controllable } from "../runtime/controllable.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { slotsToReadAgain } from "./pulled_records.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -95,6 +96,64 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
     const cut = id.lastIndexOf("/");
     out.push({ device: id.slice(0, cut), key: id.slice(cut + 1) });
   }
+  return out;
+}
+
+/**
+ * The lamp-kept settings that another phone's pulled record (of `records`, oldest first) reaches late: made, by the
+ * time it carries, before the pulled range begins (`from`) or before this phone's own record of the setting that the
+ * batch brings before it, it went up after, its phone away from the cloud meanwhile, and it sets another value than
+ * the one this phone holds (`held`, before the batch is applied). The lamp took the two in the order they were made,
+ * so it may run this phone's while the cloud now has the other's: the lamp is asked again. The phone whose record
+ * went up last asks it too (see `overtakenSettings`), but the lamp may be out of that phone's reach.
+ */
+export async function lateSettings(
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  from: number,
+  held: (setting: LampSetting) => Promise<unknown>,
+): Promise<LampSetting[]> {
+  const out: LampSetting[] = [];
+  if (terminalId === null) return out;
+  // Per setting, the latest time this phone's records of the batch so far were made at.
+  const own = new Map<string, number>();
+  for (const t of records) {
+    const device = DEVICE_URI.exec(t.uri ?? "")?.[1];
+    const made = t.occurUtc;
+    if (device === undefined || t.method !== "MODIFY" || typeof made !== "number") continue;
+    const v = valueMapOf(t);
+    for (const [key, value] of Object.entries(mapOrJsonText(v?.prop) ?? {})) {
+      const setting = { device, key };
+      const id = `${deviceKey(device)}/${key}`;
+      if (!LAMP_KEPT_KEY.test(key)) continue;
+      if (v?._tid === terminalId) own.set(id, Math.max(made, own.get(id) ?? made));
+      else if (made < Math.max(from, own.get(id) ?? from) && !out.some((o) => sameSetting(o, setting))) {
+        const mine = await held(setting);
+        if (mine !== null && mine !== undefined && !sameJson(mine, value)) out.push(setting);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * What a pulled batch leaves to ask the lamps of again, found on the rows as they are before the batch is applied:
+ * the timer slots of `slotsToReadAgain` and the settings of `lateSettings` (`from`: where the pulled range begins).
+ * A slot no lamp has is left out, logged: its byte on the air would name another.
+ */
+export async function readAgainOf(
+  network: SyncedNetwork,
+  records: readonly NetworkSyncTrans[],
+  terminalId: string | null,
+  from: number,
+): Promise<LampSetting[]> {
+  const out: LampSetting[] = [];
+  for (const { device, position } of await slotsToReadAgain(records, terminalId, network.localTimerTable)) {
+    if (Number.isInteger(position) && position >= 0 && position <= LAST_SLOT) {
+      out.push({ device: device.toString(), key: slotKey(position) });
+    } else Log.w(TAG, () => `a timer slot ${position} of ${device} is none a lamp has: it is not read.`);
+  }
+  out.push(...(await lateSettings(records, terminalId, from, (s) => heldOf(network, s))));
   return out;
 }
 
@@ -222,10 +281,10 @@ export class OwedLampSettings {
     network: SyncedNetwork,
     records: readonly NetworkSyncTrans[],
     terminalId: string | null,
-    slots: readonly { readonly device: UniId; readonly position: number }[],
+    also: readonly LampSetting[],
     failed: (e: unknown) => void,
   ): void {
-    const run = this.afterPull(network, records, terminalId, slots).catch(failed);
+    const run = this.afterPull(network, records, terminalId, also).catch(failed);
     this.running = Promise.all([this.running, run]).then(() => undefined);
   }
 
@@ -235,25 +294,21 @@ export class OwedLampSettings {
   }
 
   /**
-   * Asks after the pull of `records` (see `overtakenSettings`), and reads `slots` again (the timer slots the batch
-   * left to read again from their lamps); what is left waits for the next pull.
+   * Asks after the pull of `records` (see `overtakenSettings`), and asks `also` (what the batch left to ask again,
+   * see `readAgainOf`); what is left waits for the next pull.
    */
   async afterPull(
     network: SyncedNetwork,
     records: readonly NetworkSyncTrans[],
     terminalId: string | null,
-    slots: readonly { readonly device: UniId; readonly position: number }[] = [],
+    also: readonly LampSetting[] = [],
   ): Promise<void> {
     this.loaded ??= this.load();
     await this.loaded;
-    const named: LampSetting[] = overtakenSettings(records, terminalId);
-    for (const { device, position } of slots) {
-      if (Number.isInteger(position) && position >= 0 && position <= LAST_SLOT) {
-        named.push({ device: device.toString(), key: slotKey(position) });
-      } else Log.w(TAG, () => `a timer slot ${position} of ${device} is none a lamp has: it is not read.`);
-    }
     const found: OwedSetting[] = [];
-    for (const s of named) found.push({ ...s, held: await heldOf(network, s) });
+    for (const s of [...overtakenSettings(records, terminalId), ...also]) {
+      if (!found.some((f) => sameSetting(f, s))) found.push({ ...s, held: await heldOf(network, s) });
+    }
     const before = this.owed;
     this.owed = [];
     const due = [...before.filter((o) => !found.some((f) => sameSetting(f, o))), ...found].filter(

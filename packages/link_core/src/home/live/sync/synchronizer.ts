@@ -44,10 +44,10 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsGroupAll, GroupAllAdds } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
-import { OwedLampSettings } from "./lamp_settings.ts";
+import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, slotsToReadAgain, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -482,7 +482,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // to read again on the rows it lands over: read before the transaction.
     await this.unanswered.ready();
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
-    const reread = await slotsToReadAgain(request.records, this.account.terminalId ?? null, network.localTimerTable);
+    const reread = await readAgainOf(network, request.records, this.account.terminalId ?? null, from);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const terminalId = this.account.terminalId ?? null;
