@@ -47,9 +47,20 @@ async function shown(h: SyncHome, n: GlobalNetwork, id: UniId): Promise<{ list: 
   return { list, row };
 }
 
-async function wrote(h: SyncHome, n: GlobalNetwork, id: UniId, hour: number): Promise<void> {
+/** What a phone does to the slot: writes it with a timer at that hour, or frees it. */
+type Step = number | "free";
+
+async function wrote(h: SyncHome, n: GlobalNetwork, id: UniId, step: Step): Promise<void> {
+  if (step === "free") {
+    const item = (await h.settle(n.localTimers.getLocalTimersOfDevice(id), 60000)).items.find(
+      (t) => t.position === SLOT,
+    );
+    if (item === undefined) throw new Error("no timer in the slot to free");
+    await h.settle(n.timers.deleteTimer(item), 60000);
+    return;
+  }
   const device = (await n.devices.getDeviceConfig(id)) as DeviceConfig;
-  await h.settle(n.timers.setTimer(device, weeklyOn(SLOT, hour)), 60000);
+  await h.settle(n.timers.setTimer(device, weeklyOn(SLOT, step)), 60000);
 }
 
 /** The fake time one sync of phone `p` takes, its upload before it done. */
@@ -61,34 +72,45 @@ async function syncTime(h: SyncHome, p: string): Promise<number> {
   return Date.now() - start;
 }
 
-it.each([{ near: "a" as const }, { near: "b" as const }])(
-  "a slot both phones wrote, the lamp out of reach at both pulls, is read from the lamp once $near has it in reach after a start",
-  async ({ near }) => {
+const CASES: readonly { what: string; onA: Step; onB: Step; end: number | undefined }[] = [
+  { what: "both write the slot", onA: 8, onB: 21, end: 21 },
+  { what: "a frees the slot, b edits it later", onA: "free", onB: 21, end: undefined },
+  { what: "a writes the slot, b frees it later", onA: 8, onB: "free", end: undefined },
+];
+
+it.each(
+  CASES.flatMap((c) => [
+    { ...c, near: "a" as const },
+    { ...c, near: "b" as const },
+  ]),
+)(
+  "$what, the lamp out of reach at both pulls: once $near has it in reach after a start, every phone shows what it runs",
+  async ({ onA, onB, end, near }) => {
     const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 53 } });
     home = h;
     const only = onTheAir(h);
     const first = await h.phone("a").open();
     const { lamp, id } = await addedMotionLight(h, first, "Porch");
     await h.phone("a").kill();
-    const onA = await only("a");
-    await h.settle(onA.localTimers.getLocalTimersOfDevice(id), 60000);
-    await wrote(h, onA, id, 6);
-    await uploaded(h, onA);
+    const phoneA = await only("a");
+    await h.settle(phoneA.localTimers.getLocalTimersOfDevice(id), 60000);
+    await wrote(h, phoneA, id, 6);
+    await uploaded(h, phoneA);
     await only("b");
     await syncedPhone(h, "b");
 
     // a, its cloud cut, writes the slot; the lamp takes it, its record waits through a kill.
     await only("a");
     h.cloud.inject({ match: cloudAway, http500: true });
-    await wrote(h, h.phone("a").network, id, 8);
+    await wrote(h, h.phone("a").network, id, onA);
     await h.advance(20000, 1000);
     h.cloud.faults.length = 0;
     // b writes it after: the lamp runs b's, and b's record reaches the cloud first.
-    const onB = await only("b");
+    const phoneB = await only("b");
     await syncedPhone(h, "b");
-    await wrote(h, onB, id, 21);
-    await uploaded(h, onB);
-    expect(lampHour(lamp)).toBe(21);
+    await wrote(h, phoneB, id, onB);
+    await uploaded(h, phoneB);
+    expect(lampHour(lamp)).toBe(end);
 
     // The lamp out of reach of both: a's record goes up after b's, a pulls both, b pulls a's.
     lamp.node.position = { x: 900, y: 0 };
@@ -130,8 +152,8 @@ it.each([{ near: "a" as const }, { near: "b" as const }])(
     const fresh = await h.phone("fresh").open();
     await h.settle(h.phone("fresh").sync.sync({ fullSync: true }), 60000);
 
-    const want = { list: [21], row: [21] };
-    expect(lampHour(lamp)).toBe(21);
+    const want = end === undefined ? { list: [], row: [] } : { list: [end], row: [end] };
+    expect(lampHour(lamp)).toBe(end);
     expect({
       [far]: await shown(h, h.phone(far).network, id),
       [near]: await shown(h, await only(near), id),
