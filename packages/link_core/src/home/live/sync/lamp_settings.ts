@@ -5,10 +5,12 @@
 // after, online, and the first phone's record reaches the cloud after the second's. The phone whose record went up
 // last had not pulled the other's when it wrote, so its next pull brings both, its own the later: it asks the lamp
 // again, and keeps the lamp's answer, the user's last word there, as a read of it (which goes up and reaches the
-// other phones, and yields to a setting made after it in turn). A timer slot is asked again as well by the phone
-// that pulls another phone's write of it made before its own (see `slotsToReadAgain`). A lamp out of reach then is
-// asked at a later pull, once it answers, unless its entry changed meanwhile: a pull takes only the last minute
-// again, so the records that showed it overtaken do not come twice.
+// other phones, and yields to a setting made after it in turn). The phone that pulls another phone's write made
+// before its own asks the lamp as well (see `lateSettings` and `slotsToReadAgain`): the lamp may be out of reach of
+// the phone whose record went up last. A lamp out of reach then is asked at a later pull, once it answers, unless
+// its entry changed meanwhile: a pull takes only the last minute again, so the records that showed it overtaken do
+// not come twice. No pull waits for these reads.
+
 import { TagPropertyId } from "../../../base/protocol/access/tag/tag_property.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
@@ -123,9 +125,9 @@ export async function lateSettings(
     if (device === undefined || t.method !== "MODIFY" || typeof made !== "number") continue;
     const v = valueMapOf(t);
     for (const [key, value] of Object.entries(mapOrJsonText(v?.prop) ?? {})) {
+      if (!LAMP_KEPT_KEY.test(key)) continue;
       const setting = { device, key };
       const id = `${deviceKey(device)}/${key}`;
-      if (!LAMP_KEPT_KEY.test(key)) continue;
       if (v?._tid === terminalId) own.set(id, Math.max(made, own.get(id) ?? made));
       else if (made < Math.max(from, own.get(id) ?? from) && !out.some((o) => sameSetting(o, setting))) {
         const mine = await held(setting);
