@@ -184,6 +184,8 @@ async function timerHome() {
     const p = h.phone(name);
     await h.until(() => !p.sync.syncing, 60000, 250);
     await h.settle(p.sync.sync(full ? { fullSync: true } : { forceIncUpdate: true }), 60000);
+    // What the pull asked the lamp again is kept once the lamp answers.
+    await h.settle(p.sync.lampReadsDone(), 60000);
   };
   // The lamp joins the air once a has opened the network and knows its key.
   const a0 = await h.phone("a").open();

@@ -134,11 +134,15 @@ export async function addedMotionLight(
   return { lamp, light, id };
 }
 
-/** Phone `p` uploads what waits, pulls as a user's sync does once its own run is over, and uploads what it read. */
+/**
+ * Phone `p` uploads what waits, pulls as a user's sync does once its own run is over, and uploads what it read: of
+ * the cloud, and of the lamps the pull asked again once they answered (or failed to).
+ */
 export async function syncedPhone(h: SyncHome, p: string): Promise<void> {
   await uploaded(h, h.phone(p).network);
   await h.until(() => !h.phone(p).sync.syncing, 60000, 250);
   await h.settle(h.phone(p).sync.sync({ forceIncUpdate: true }), 60000);
+  await h.settle(h.phone(p).sync.lampReadsDone(), 60000);
   await uploaded(h, h.phone(p).network);
 }
 

@@ -15,6 +15,7 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import type { TimerGroup } from "../../../util/clock.ts";
 import { present } from "../../../util/collection_ext.ts";
 import { IllegalArgumentException, PendingListReplacedError, TimeoutError } from "../../../util/error.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import type { PendingPromises } from "../../../util/pending_promises.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
@@ -374,14 +375,19 @@ export class LocalTimers {
    * differs from the stored timer. Two phones that each wrote the slot before either had the other's record leave
    * the device with the write it took last and the cloud with the record it took last, which can be the other: the
    * device's, the edit the user made last there, stands. A timer stored switched off, or one the device holds
-   * free, is left as it is; so is the slot when the device cannot be read (the failure is the caller's).
+   * free, is left as it is; so is the slot when the device cannot be read (the failure is the caller's), and a timer
+   * stored while the device was read (the user's edit, which went to the device after the read), which is newer
+   * than the answer.
    */
   async keepDeviceSlot(id: UniId, position: number): Promise<void> {
     const device = await this.network.devices.getDeviceConfig(id);
     const row = await this.network.localTimerTable.get(id, position);
     if (device === undefined || row === undefined || row.disabled) return;
+    const read = LocalTimerItemOrmExt.toJson(row);
     const status = await this.readLocalTimer(device, position);
     if (!holdsTimer(status) || writesSlot(row, status, sameSlot)) return;
+    const now = await this.network.localTimerTable.get(id, position);
+    if (now === undefined || !sameJson(LocalTimerItemOrmExt.toJson(now), read)) return;
     const zone = slotZone(this.networkZone(), this.network.sdk);
     const item = LocalTimerItem.fromStatus(this.network.id, id, status, zone);
     item.label = row.label;

@@ -543,6 +543,29 @@ describe("a slot two phones wrote, read again from the device", () => {
     expect([sent.map((x) => x.payload), await kept(d), await uploads()]).toEqual([asked, before, []]);
   });
 
+  it("leaves a timer stored while the device was read, a later write than what it answered, as it is", async () => {
+    const { d } = await storedSlot(0x49);
+    deviceAnswers(new Map([[0, record(d, 0)]]), 2);
+    const spy = vi.mocked(NetworkMessages.prototype.sendCmdData);
+    const answer = spy.getMockImplementation();
+    if (answer === undefined) throw new Error("no device answers");
+    // The user's edit of the slot is stored while the read is on its way.
+    spy.mockImplementationOnce(async (...args) => {
+      const edit = await slot(d, 0);
+      edit.start = (9 * 60 + 45) * 60000;
+      await net.localTimerTable.set(edit);
+      return answer(...args);
+    });
+    const before = (await net.localTimerTable.get(d.id as UniId, 0))?.start;
+    await net.localTimers.keepDeviceSlot(d.id as UniId, 0);
+    const after = await net.localTimerTable.get(d.id as UniId, 0);
+    expect([after?.start === before, new Date(after?.start ?? 0).getUTCHours(), await uploads()]).toEqual([
+      false,
+      9,
+      [],
+    ]);
+  });
+
   it("fails, leaving the stored timer, when the device does not answer", async () => {
     const { d } = await storedSlot(0x48);
     const before = await kept(d);

@@ -13,7 +13,7 @@ import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
-import { OwedLampSettings, overtakenSettings } from "./lamp_settings.ts";
+import { lateSettings, OwedLampSettings, overtakenSettings } from "./lamp_settings.ts";
 
 beforeEach(() => {
   installFakePlatform();
@@ -127,6 +127,48 @@ it("whatever the pulled records hold, the lamp is asked of a tag entry this phon
   );
 });
 
+/** Where the pulled range begins in the cases below, and a time before it and one after it. */
+const FROM = 100000;
+const BEFORE = FROM - 30000;
+const AFTER = FROM + 5000;
+
+type Made = readonly [tid: string, made: number, value: string, key?: string];
+
+it.each<{ case: string; batch: Made[]; held?: string | null; asked: string[] }>([
+  { case: "another phone's other value made before the pulled range", batch: [[OTHER, BEFORE, "Cg=="]], asked: [FADE] },
+  { case: "another phone's other value made within the pulled range", batch: [[OTHER, AFTER, "Cg=="]], asked: [] },
+  {
+    // This phone's own record, pulled first, was made after the other's, which the lamp took first.
+    case: "another phone's other value made before this phone's own record pulled before it",
+    batch: [
+      [ME, AFTER + 2000, "UA=="],
+      [OTHER, AFTER + 1000, "Cg=="],
+    ],
+    asked: [FADE],
+  },
+  {
+    case: "another phone's other value made after this phone's own record",
+    batch: [
+      [ME, AFTER, "UA=="],
+      [OTHER, AFTER + 1000, "Cg=="],
+    ],
+    asked: [],
+  },
+  { case: "another phone's value that this phone holds", batch: [[OTHER, BEFORE, "UA=="]], asked: [] },
+  { case: "a setting this phone holds nothing of", batch: [[OTHER, BEFORE, "Cg=="]], held: null, asked: [] },
+  { case: "this phone's own record", batch: [[ME, BEFORE, "Cg=="]], asked: [] },
+  { case: "an entry the lamp keeps no setting of", batch: [[OTHER, BEFORE, "Cg==", "oemCf"]], asked: [] },
+])("a pulled batch of $case asks the lamp of $asked", async ({ batch, held = "UA==", asked }) => {
+  const records = batch.map(([tid, made, value, key = FADE]) => {
+    const t = record([tid, { [key]: value }]);
+    t.occurUtc = made;
+    return t;
+  });
+  const heldHere = async () => held;
+  expect(await lateSettings(records, ME, FROM, heldHere)).toEqual(asked.map((key) => ({ device: LAMP, key })));
+  expect(await lateSettings(records, null, FROM, heldHere)).toEqual([]);
+});
+
 describe("the settings owed their lamps' reads, kept across starts", () => {
   const NET = UniId.fromString("11111111111111111111111111111111");
   const DEV = UniId.fromString("0a1b0a1b0a1b0a1b0a1b0a1b0a1b0a1b");
@@ -168,11 +210,20 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
       return undefined;
     },
   };
+  /** The lamp's timer slots, read again as the timers' service reads one. */
+  const slots = {
+    keepDeviceSlot: async (_device: UniId, position: number) => {
+      if (!lamp.inReach) throw new Error("no answer");
+      lamp.asked.push(`timers/${position}`);
+    },
+  };
   const network = () =>
     ({
       id: NET,
       upTrans: tables.upTrans,
       deviceTable: tables.devices,
+      localTimerTable: tables.localTimers,
+      localTimers: slots,
       devices: { getControllable: async () => live },
     }) as unknown as SyncedNetwork;
   /** A start of the app: the owed reads as the database keeps them. */
@@ -183,36 +234,58 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
       record([p[0], p[1], `devices/${DEV}`]),
     );
 
-  it("a read its lamp could not answer is asked after a start, once, and then no longer kept", async () => {
-    await started().afterPull(network(), overtaken(), ME);
-    expect([lamp.asked, await kept()]).toEqual([[], [[FADE, "UA=="]]]);
+  it.each([
+    { what: "a setting", records: overtaken, slots: [], key: FADE, held: "UA==" },
+    // A slot no lamp has is never asked: the slot's byte on the air would name another.
+    {
+      what: "a timer slot",
+      records: () => [],
+      slots: [
+        { device: DEV.toString(), key: "timers/3" },
+        { device: DEV.toString(), key: "timers/300" },
+      ],
+      key: "timers/3",
+      held: null,
+    },
+  ])(
+    "a read of $what its lamp could not answer is asked after a start, once, and then no longer kept",
+    async ({ records, slots: reread, key, held }) => {
+      await started().afterPull(network(), records(), ME, reread);
+      expect([lamp.asked, await kept()]).toEqual([[], [[key, held]]]);
 
-    lamp.inReach = true;
-    const again = started();
-    await again.afterPull(network(), [], ME);
-    await again.afterPull(network(), [], ME);
-    expect([lamp.asked, await kept()]).toEqual([[FADE], []]);
-    await started().afterPull(network(), [], ME);
-    expect(lamp.asked).toEqual([FADE]);
-  });
+      lamp.inReach = true;
+      const again = started();
+      await again.afterPull(network(), [], ME);
+      await again.afterPull(network(), [], ME);
+      expect([lamp.asked, await kept()]).toEqual([[key], []]);
+      await started().afterPull(network(), [], ME);
+      expect(lamp.asked).toEqual([key]);
+    },
+  );
 
   it.each([
     { case: "names no setting a lamp keeps", key: "name", held: "Porch" },
     { case: "was found when this phone held another value than it holds now", key: FADE, held: "Cg==" },
     { case: "names a setting of a lamp this phone no longer holds", key: FADE, held: "UA==", device: "ffff" },
-  ])("a kept read that $case is dropped, unasked", async ({ key, held, device }) => {
-    const row = new EntityMiscConfig(NET);
-    row.id = device === undefined ? DEV : UniId.fromString(device.padStart(32, "0"));
-    row.key = key;
-    row.config.map.held = held;
-    await tables.owedLampReads.set(row);
-    lamp.inReach = true;
-    await started().afterPull(network(), [], ME);
-    expect([lamp.asked, await kept()]).toEqual([[], []]);
-  });
+    { case: "names a timer slot no lamp has", key: "timers/300", held: null },
+    { case: "names a timer slot written here since it was found", key: "timers/3", held: { slot: "00", off: false } },
+  ])(
+    "a kept read that $case is dropped, unasked",
+    async ({ key, held, device }: { key: string; held: unknown; device?: string }) => {
+      const row = new EntityMiscConfig(NET);
+      row.id = device === undefined ? DEV : UniId.fromString(device.padStart(32, "0"));
+      row.key = key;
+      row.config.map.held = held;
+      await tables.owedLampReads.set(row);
+      lamp.inReach = true;
+      await started().afterPull(network(), [], ME);
+      expect([lamp.asked, await kept()]).toEqual([[], []]);
+    },
+  );
 
   it("whatever the pulls, starts and the lamp's reach, the kept reads are those found and not yet answered, each asked once answered", async () => {
-    const keys = [FADE, MODE, "t108v"];
+    const slot = "timers/3";
+    const keys = [FADE, MODE, "t108v", slot];
     const step = fc.oneof(
       fc.record({ pull: fc.subarray(keys) }),
       fc.constant({ restart: true as const }),
@@ -234,11 +307,18 @@ describe("the settings owed their lamps' reads, kept across starts", () => {
           if ("restart" in s) owed = started();
           else if ("inReach" in s) lamp.inReach = s.inReach;
           else {
-            const found = s.pull.flatMap((k) => [
-              record([OTHER, { [k]: "Cg==" }, `devices/${DEV}`]),
-              record([ME, { [k]: "UA==" }, `devices/${DEV}`]),
-            ]);
-            await owed.afterPull(network(), found, ME);
+            const found = s.pull
+              .filter((k) => k !== slot)
+              .flatMap((k) => [
+                record([OTHER, { [k]: "Cg==" }, `devices/${DEV}`]),
+                record([ME, { [k]: "UA==" }, `devices/${DEV}`]),
+              ]);
+            await owed.afterPull(
+              network(),
+              found,
+              ME,
+              s.pull.includes(slot) ? [{ device: DEV.toString(), key: slot }] : [],
+            );
             const due = [...new Set([...model, ...s.pull])];
             if (lamp.inReach) {
               asked.push(...due);

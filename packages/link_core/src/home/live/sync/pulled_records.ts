@@ -8,7 +8,7 @@ import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
-import type { DeviceSlots, SyncedNetwork } from "../sync_port.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -215,17 +215,4 @@ export async function slotsToReadAgain(
     if (!holdsSlot(out, s)) out.push(s);
   }
   return out;
-}
-
-/** Reads `slots` again from their devices, one after the other; a device out of reach leaves its slot as it is. */
-export async function readSlotsAgain(
-  network: { readonly localTimers?: DeviceSlots },
-  slots: readonly { device: UniId; position: number }[],
-): Promise<void> {
-  for (const { device, position } of slots) {
-    // The cloud's record stands until the timer is written again.
-    await network.localTimers
-      ?.keepDeviceSlot(device, position)
-      .catch((e: unknown) => Log.w(TAG, () => `reading timer slot ${position} of ${device} again failed: `, e));
-  }
 }

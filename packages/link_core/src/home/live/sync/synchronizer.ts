@@ -44,10 +44,10 @@ import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsGroupAll, GroupAllAdds } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
-import { OwedLampSettings } from "./lamp_settings.ts";
+import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
-import { addedHere, readSlotsAgain, slotsToReadAgain, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
@@ -88,7 +88,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
   private readonly accessLost = new AccessLost(() => this.network);
-  /** The lamp-kept settings pulls found overtaken whose lamps are still to be asked; kept across starts. */
+  /** The lamp-kept settings and timer slots pulls left to read again from lamps not yet asked; kept across starts. */
   private readonly owedSettings: OwedLampSettings;
   /** The adds of the all-devices group the pulls and downloads meet. */
   private readonly groupAll: GroupAllAdds;
@@ -427,6 +427,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
+  /** Settles once the lamp reads the pulls so far left running are over: answered, or owed to a later pull. */
+  readonly lampReadsDone = (): Promise<void> => this.owedSettings.settled();
+
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
   syncServerUtc(): Promise<void> {
     return learnServerClock(this.network);
@@ -479,7 +482,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // to read again on the rows it lands over: read before the transaction.
     await this.unanswered.ready();
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
-    const reread = await slotsToReadAgain(request.records, this.account.terminalId ?? null, network.localTimerTable);
+    const reread = await readAgainOf(network, request.records, this.account.terminalId ?? null, from);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
       const tables = this.tablesOn(provider);
       const terminalId = this.account.terminalId ?? null;
@@ -553,11 +556,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
     }
     leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
-    await readSlotsAgain(network, reread);
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
-    void this.owedSettings
-      .afterPull(network, request.records, this.account.terminalId ?? null)
-      .catch((e) => this.failed("reading lamp settings again failed: ", e));
+    this.owedSettings.afterPullAside(network, request.records, this.account.terminalId ?? null, reread, (e) =>
+      this.failed("reading lamp settings again failed: ", e),
+    );
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
     return false;
