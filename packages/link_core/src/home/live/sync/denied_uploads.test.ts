@@ -34,7 +34,7 @@ const denied = () => new RspCodeException("permission denied", { rspCode: 32003 
  * The loaded network as the refusals see it, with the role and the listing the cloud's list gives; `downloads`
  * counts the downloads asked for.
  */
-function seen(state: { admin: boolean; listed: boolean }) {
+function seen(state: { admin: boolean; listed: boolean; downloadFails?: boolean }) {
   const net = c.net;
   const counts = { downloads: 0, lists: 0 };
   const network = {
@@ -53,6 +53,7 @@ function seen(state: { admin: boolean; listed: boolean }) {
     queue: (t) => queueRecord(net.upTrans, t),
     download: async () => {
       counts.downloads++;
+      if (state.downloadFails === true) throw new Error("no connection");
     },
   });
   return { uploads, counts };
@@ -85,6 +86,26 @@ describe("uploads refused for want of the right", () => {
       held: 0,
       downloads: 0,
       lists,
+    });
+  });
+
+  it("queues the records again when the download after the refusal fails, so that the next refusal keeps them", async () => {
+    const state = { admin: false, listed: true, downloadFails: true };
+    const { uploads, counts } = seen(state);
+    const t = userRecord(c, "MODIFY", `devices/${UniId.randId()}`, { name: "Hall" }, 1000);
+    await c.net.upTrans.set(t);
+    await expect(uploads.refused(denied())).rejects.toThrow("no connection");
+    expect({ waiting: (await c.waiting()).map(shape), held: await heldTable().size(c.net.id) }).toEqual({
+      waiting: [shape(t)],
+      held: 0,
+    });
+    state.downloadFails = false;
+    expect(await uploads.refused(denied())).toBe(true);
+    expect({ waiting: (await c.waiting()).length, held: await heldTable().size(c.net.id), ...counts }).toEqual({
+      waiting: 0,
+      held: 1,
+      downloads: 2,
+      lists: 2,
     });
   });
 

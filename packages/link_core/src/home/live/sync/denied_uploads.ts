@@ -65,22 +65,41 @@ export class DeniedUploads {
       return true;
     }
     if (await network.users.isAdmin()) return false;
-    const waiting = await waitingRecords(network.upTrans, network.id);
-    for (const t of waiting) {
+    const kept: NetworkSyncTrans[] = [];
+    for (const t of await waitingRecords(network.upTrans, network.id)) {
       const remove = removalOf(network.upTrans, t);
       if (remove === undefined) continue;
       // Kept first, removed after: a stop between the two loses nothing.
       await held.set(t);
       await remove();
+      kept.push(t);
     }
     const role = (await network.users.getUserAuth())?.role?.name ?? "none";
     Log.w(
       TAG,
       () =>
-        `the cloud refused the upload, the user is no administrator of the network (${role}): ${waiting.length} records kept until the right is back, the network downloaded as the cloud holds it: ${network.simpleInfo}`,
+        `the cloud refused the upload, the user is no administrator of the network (${role}): ${kept.length} records kept until the right is back, the network downloaded as the cloud holds it: ${network.simpleInfo}`,
     );
-    await this.hooks.download();
+    try {
+      await this.hooks.download();
+    } catch (f) {
+      // Not downloaded, the phone would go on showing them: they wait in the queue again, and the next refusal of
+      // their upload keeps them aside once more.
+      Log.w(TAG, () => `the download after a refused upload failed, the records wait again: ${network.simpleInfo}`);
+      await this.queueAgain(held, kept);
+      throw f;
+    }
     return true;
+  }
+
+  /** Moves `records` from `held` back into the upload queue; each is queued first and removed after. */
+  private async queueAgain(held: NetworkSyncTransTableNN, records: readonly NetworkSyncTrans[]): Promise<void> {
+    for (const t of records) {
+      const remove = removalOf(held, t);
+      if (remove === undefined) continue;
+      await this.hooks.queue(t);
+      await remove();
+    }
   }
 
   /**
@@ -93,13 +112,7 @@ export class DeniedUploads {
     if (held === undefined || (await held.size(network.id)) === 0) return;
     if (!(await network.users.isAdmin())) return;
     const records = (await readableOf(held, await toList(held.values({ k1: network.id })))).sort(uploadOrder);
-    for (const t of records) {
-      const remove = removalOf(held, t);
-      if (remove === undefined) continue;
-      // Queued first, removed after: a stop between the two loses nothing.
-      await this.hooks.queue(t);
-      await remove();
-    }
+    await this.queueAgain(held, records);
     Log.i(TAG, () => `the user may change the network again: ${records.length} kept records wait to go up again.`);
     await this.hooks.download();
   }
