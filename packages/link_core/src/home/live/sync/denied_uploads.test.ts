@@ -5,6 +5,7 @@ import { RspCodeException } from "../../../util/error.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeniedUploads } from "./denied_uploads.ts";
 import { queueRecord } from "./queue.ts";
@@ -36,11 +37,12 @@ const denied = () => new RspCodeException("permission denied", { rspCode: 32003 
  */
 function seen(state: { admin: boolean; listed: boolean; downloadFails?: boolean }) {
   const net = c.net;
-  const counts = { downloads: 0, lists: 0 };
+  const counts = { downloads: 0, lists: 0, owedFullSync: [] as boolean[] };
   const network = {
     id: net.id,
     simpleInfo: net.simpleInfo,
     upTrans: net.upTrans,
+    syncStateTable: net.syncStateTable,
     manager: {
       loadUserNetworks: async () => {
         counts.lists++;
@@ -53,6 +55,7 @@ function seen(state: { admin: boolean; listed: boolean; downloadFails?: boolean 
     queue: (t) => queueRecord(net.upTrans, t),
     download: async () => {
       counts.downloads++;
+      counts.owedFullSync.push((await storedSyncState(net)).reqSyncFully);
       if (state.downloadFails === true) throw new Error("no connection");
     },
   });
@@ -86,6 +89,7 @@ describe("uploads refused for want of the right", () => {
       held: 0,
       downloads: 0,
       lists,
+      owedFullSync: [],
     });
   });
 
@@ -101,11 +105,13 @@ describe("uploads refused for want of the right", () => {
     });
     state.downloadFails = false;
     expect(await uploads.refused(denied())).toBe(true);
+    // Before each download the network is marked as owing one: a phone stopped meanwhile downloads at its next sync.
     expect({ waiting: (await c.waiting()).length, held: await heldTable().size(c.net.id), ...counts }).toEqual({
       waiting: 0,
       held: 1,
       downloads: 2,
       lists: 2,
+      owedFullSync: [true, true],
     });
   });
 

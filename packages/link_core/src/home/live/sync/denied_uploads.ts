@@ -11,6 +11,7 @@ import { RSP_DENIED } from "../../../util/rsp_code.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { readableOf, uploadOrder, waitingRecords } from "./queue.ts";
 
@@ -80,6 +81,10 @@ export class DeniedUploads {
       () =>
         `the cloud refused the upload, the user is no administrator of the network (${role}): ${kept.length} records kept until the right is back, the network downloaded as the cloud holds it: ${network.simpleInfo}`,
     );
+    // Owed a full download until one is done: a phone stopped before it downloads has its next sync download it.
+    const state = await storedSyncState(network);
+    state.lastFullSyncUtc = 0;
+    await network.syncStateTable.set(state);
     try {
       await this.hooks.download();
     } catch (f) {
