@@ -780,82 +780,103 @@ describe("what the refusals leave to those entitled", () => {
       record: { method: "PUT", key: "forged", handOut: false },
       moves: true,
     },
-  ])("moves a device held by another network only for $case", async ({ role, record, moves }) => {
-    const owner = await user(`move-owner-${randomUUID()}@x.com`);
-    const holder = await network(owner);
-    // The second network is the owner's own, or one of another user where the owner is an administrator.
-    const other = role === "owner" ? owner : await user(`move-other-${role}-${randomUUID()}@x.com`);
-    const taker = await network(other);
-    if (role !== "owner") await joinWith(other, owner, taker.nid, { role: "admin", expires: 0 });
-    const uploader = role === "owner" ? owner : other;
-    if (role !== "owner") await joinWith(owner, other, holder.nid, { role, expires: 0 });
-    const dev = randomUUID();
-    cloud.registerDevice(dev, new Uint8Array(16));
-    const upload = async (who: { token: string }, nid: string, r: J) =>
-      (
+  ])(
+    "moves a device held by another network only for $case, with its server timers and scene steps",
+    async ({ role, record, moves }) => {
+      const owner = await user(`move-owner-${randomUUID()}@x.com`);
+      const holder = await network(owner);
+      // The second network is the owner's own, or one of another user where the owner is an administrator.
+      const other = role === "owner" ? owner : await user(`move-other-${role}-${randomUUID()}@x.com`);
+      const taker = await network(other);
+      if (role !== "owner") await joinWith(other, owner, taker.nid, { role: "admin", expires: 0 });
+      const uploader = role === "owner" ? owner : other;
+      if (role !== "owner") await joinWith(owner, other, holder.nid, { role, expires: 0 });
+      const dev = randomUUID();
+      cloud.registerDevice(dev, new Uint8Array(16));
+      const upload = async (who: { token: string }, nid: string, r: J) =>
         (
-          await api("PUT", `v2/network/networks/${nid}/transactions`, {
-            accessToken: who.token,
-            transactions: [{ value: {}, ...r }],
-          })
-        ).transactions as J[]
-      ).map((t) => t.rspCode);
-    const held = () =>
-      cloud.store
-        .all("SELECT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?", `devices/${dev}`)
-        .map((r) => String(r.networkId));
-    expect(
-      await upload(owner, holder.nid, { id: 1, uri: `devices/${dev.toUpperCase()}`, method: "PUT", occurUtc: 10 }),
-    ).toEqual([0]);
-    // The holder's server timers: one aimed at the device, one at another.
-    const aimed = {
-      id: 3,
-      uri: "onlineTimers/77",
-      method: "PUT",
-      occurUtc: 11,
-      value: { targetId: dev.toUpperCase() },
-    };
-    const apart = { id: 4, uri: "onlineTimers/78", method: "PUT", occurUtc: 11, value: { targetId: randomUUID() } };
-    for (const timer of [aimed, apart]) expect(await upload(owner, holder.nid, timer)).toEqual([0]);
-    const timersHeld = () =>
-      cloud.store
-        .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'onlineTimers/' ORDER BY uri", holder.nid)
-        .map((r) => String(r.uri));
-    // The uploader's phone fetched the device's key twice (a first provisioning, then the last one).
-    const keyOf = async () =>
-      String(
-        (
-          await api("GET", `mdms/devices/${dev}/provisioningData`, {
-            accessToken: uploader.token,
-            type: "fastOob",
-            device: { random: "AQ==" },
-          })
-        ).deviceKey,
+          (
+            await api("PUT", `v2/network/networks/${nid}/transactions`, {
+              accessToken: who.token,
+              transactions: [{ value: {}, ...r }],
+            })
+          ).transactions as J[]
+        ).map((t) => t.rspCode);
+      const held = () =>
+        cloud.store
+          .all("SELECT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?", `devices/${dev}`)
+          .map((r) => String(r.networkId));
+      expect(
+        await upload(owner, holder.nid, { id: 1, uri: `devices/${dev.toUpperCase()}`, method: "PUT", occurUtc: 10 }),
+      ).toEqual([0]);
+      // The holder's server timers: one aimed at the device, one at another.
+      const aimed = {
+        id: 3,
+        uri: "onlineTimers/77",
+        method: "PUT",
+        occurUtc: 11,
+        value: { targetId: dev.toUpperCase() },
+      };
+      const apart = { id: 4, uri: "onlineTimers/78", method: "PUT", occurUtc: 11, value: { targetId: randomUUID() } };
+      for (const timer of [aimed, apart]) expect(await upload(owner, holder.nid, timer)).toEqual([0]);
+      // A scene of the holder with a step aimed at the device and one at another.
+      const scene = randomUUID();
+      const steps = [
+        { id: 5, uri: `scenes/${scene}`, method: "PUT", occurUtc: 12, value: { name: "Evening" } },
+        { id: 6, uri: `scenes/${scene}/items/1`, method: "PUT", occurUtc: 12, value: { targetId: dev.toUpperCase() } },
+        { id: 7, uri: `scenes/${scene}/items/2`, method: "PUT", occurUtc: 12, value: { targetId: randomUUID() } },
+      ];
+      for (const step of steps) expect(await upload(owner, holder.nid, step)).toEqual([0]);
+      const timersHeld = () =>
+        cloud.store
+          .all(
+            "SELECT uri FROM objects WHERE networkId = ? AND kind IN ('onlineTimers/', 'scenes/items/') ORDER BY uri",
+            holder.nid,
+          )
+          .map((r) => String(r.uri));
+      // The uploader's phone fetched the device's key twice (a first provisioning, then the last one).
+      const keyOf = async () =>
+        String(
+          (
+            await api("GET", `mdms/devices/${dev}/provisioningData`, {
+              accessToken: uploader.token,
+              type: "fastOob",
+              device: { random: "AQ==" },
+            })
+          ).deviceKey,
+        );
+      // Keys are handed out for the rows that name one, unless the row says the device never took one from the cloud.
+      const handedOut =
+        record.key === undefined || ("handOut" in record && record.handOut === false)
+          ? []
+          : [await keyOf(), await keyOf()];
+      const keys = { earlier: handedOut[0], last: handedOut[1], forged: randomBytes(16).toString("base64") };
+      const claim = {
+        id: 2,
+        uri: `devices/${dev}${record.part ?? ""}`,
+        method: record.method,
+        occurUtc: record.occurUtc ?? 20,
+        ...(record.key === undefined ? {} : { value: { deviceKey: keys[record.key as keyof typeof keys] } }),
+      };
+      expect(await upload(uploader, taker.nid, claim)).toEqual([moves ? 0 : 31010]);
+      expect(held()).toEqual([moves ? taker.nid : holder.nid]);
+      // The holder's phones learn of it from their pull: the deletion of the record under the uri they stored.
+      const pulled = await api("GET", `v2/network/networks/${holder.nid}/transactions`, {
+        accessToken: owner.token,
+        range: { from: 0, to: cloud.now },
+      });
+      const deletions = (pulled.transactions as J[]).filter((t) => t.method === "DELETE").map((t) => t.uri);
+      expect(deletions).toEqual(
+        moves ? [`devices/${dev.toUpperCase()}`, "onlineTimers/77", `scenes/${scene}/items/1`] : [],
       );
-    // Keys are handed out for the rows that name one, unless the row says the device never took one from the cloud.
-    const handedOut =
-      record.key === undefined || ("handOut" in record && record.handOut === false)
-        ? []
-        : [await keyOf(), await keyOf()];
-    const keys = { earlier: handedOut[0], last: handedOut[1], forged: randomBytes(16).toString("base64") };
-    const claim = {
-      id: 2,
-      uri: `devices/${dev}${record.part ?? ""}`,
-      method: record.method,
-      occurUtc: record.occurUtc ?? 20,
-      ...(record.key === undefined ? {} : { value: { deviceKey: keys[record.key as keyof typeof keys] } }),
-    };
-    expect(await upload(uploader, taker.nid, claim)).toEqual([moves ? 0 : 31010]);
-    expect(held()).toEqual([moves ? taker.nid : holder.nid]);
-    // The holder's phones learn of it from their pull: the deletion of the record under the uri they stored.
-    const pulled = await api("GET", `v2/network/networks/${holder.nid}/transactions`, {
-      accessToken: owner.token,
-      range: { from: 0, to: cloud.now },
-    });
-    const deletions = (pulled.transactions as J[]).filter((t) => t.method === "DELETE").map((t) => t.uri);
-    expect(deletions).toEqual(moves ? [`devices/${dev.toUpperCase()}`, "onlineTimers/77"] : []);
-    expect(timersHeld()).toEqual(moves ? ["onlineTimers/78"] : ["onlineTimers/77", "onlineTimers/78"]);
-  });
+      const apartHeld = ["onlineTimers/78", `scenes/${scene}/items/2`];
+      expect(timersHeld()).toEqual(
+        moves
+          ? apartHeld
+          : ["onlineTimers/77", "onlineTimers/78", `scenes/${scene}/items/1`, `scenes/${scene}/items/2`],
+      );
+    },
+  );
 
   it("takes back a share id for its own network, and serves topics of the caller's own login and networks", async () => {
     const owner = await user("topics-owner@x.com");

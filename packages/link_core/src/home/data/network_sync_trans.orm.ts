@@ -1,5 +1,5 @@
 // The map forms of a sync transaction and the queue tables "upTrans", "upDoneTrans", "downTrans",
-// "downDownTrans" and "unansweredTrans" that share one schema.
+// "downDownTrans", "unansweredTrans" and "deniedTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
 import { Once } from "../../util/lazy.ts";
 import { Lock } from "../../util/lock.ts";
@@ -127,6 +127,11 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
    * it went up: such a request may still reach the cloud, late, after a start of the app. None: kept in memory.
    */
   unansweredIn: NetworkSyncTransTableNN | undefined;
+  /**
+   * Where a queue keeps the records the cloud refused for want of the user's right, each as it stood, until the
+   * right is back. None: they stay in the queue.
+   */
+  deniedIn: NetworkSyncTransTableNN | undefined;
   /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
   private lastSeq: number | undefined;
   private storedSeq: Promise<number> | undefined;

@@ -83,6 +83,7 @@ describe("opening a network's tables", () => {
       "downTrans",
       "downDownTrans",
       "unansweredTrans",
+      "deniedTrans",
       "owedLampReads",
       "NetworkSyncState",
       "DeviceTagListHistory",
@@ -113,7 +114,7 @@ describe("upgrading a main.db of the previous version", () => {
     const after = initTables({ networkId: net1 }, { provider: next });
     await next.initialize(databaseVersion);
     const db = next.getDb();
-    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2027010401 });
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2027010402 });
     const names = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
     expect(names).toContain("pendingAddDevices");
     expect((await after.devices.get(dev))?.name).toBe("Lamp");
@@ -158,6 +159,33 @@ describe("upgrading a main.db of the version before the unanswered uploads were 
     signIn(user2);
     const other = initTables({ networkId: net1 }, { provider: next });
     expect(await toList(other.unansweredTrans.values({ k1: net1 }))).toEqual([]);
+  });
+});
+
+describe("upgrading a main.db of the version before the uploads refused for want of the right were kept", () => {
+  it("gains their table, keeps the waiting uploads, and keeps each record in it under the signed-in user", async () => {
+    const before = initTables({ networkId: net1 }, { provider });
+    provider.tableCreators.delete("deniedTrans");
+    await provider.initialize(2027010401);
+    const waiting = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp" });
+    waiting.ownerId = user1;
+    await before.upTrans.set(waiting);
+    await provider.close();
+
+    const next = t.provider({ sdk: currentSdk() });
+    const after = initTables({ networkId: net1 }, { provider: next });
+    await next.initialize(databaseVersion);
+    const names = (await next.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
+    expect(names).toContain("deniedTrans");
+    expect((await toList(after.upTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id]);
+    expect(after.upTrans.deniedIn).toBe(after.deniedTrans);
+    const again = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp 2" });
+    again.ownerId = user1;
+    await after.deniedTrans.multiSet([waiting, again]);
+    expect((await toList(after.deniedTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id, again.id]);
+    signIn(user2);
+    const other = initTables({ networkId: net1 }, { provider: next });
+    expect(await toList(other.deniedTrans.values({ k1: net1 }))).toEqual([]);
   });
 });
 
@@ -214,6 +242,7 @@ describe("removing a network's data", () => {
       [tables.upDoneTrans, "PUT"],
       [tables.downTrans, "PUT"],
       [tables.downDownTrans, "PUT"],
+      [tables.deniedTrans, "PUT"],
     ] as const) {
       const tr = NetworkSyncTrans.make(net, method, `devices/${dev}`);
       tr.ownerId = user1;
@@ -254,7 +283,7 @@ describe("removing a network's data", () => {
     return Number(rows[0]?.n ?? 0);
   }
 
-  it("clears only that network's rows and keeps its upload queue", async () => {
+  it("clears only that network's rows and keeps its upload queue and the uploads refused for want of the right", async () => {
     const one = initTables({ networkId: net1 }, { provider });
     const two = initTables({ networkId: net2 }, { provider });
     await provider.initialize(2021071621);
@@ -288,6 +317,7 @@ describe("removing a network's data", () => {
     }
     expect(await count("upTrans", net1)).toBe(1);
     expect(await count("upTrans", net2)).toBe(1);
+    expect(await count("deniedTrans", net1)).toBe(1);
   });
 
   it("reads the upload queue of the signed-in user and this network only", async () => {

@@ -90,6 +90,12 @@ export class NetworkTables implements SyncNetwork {
   /** Copies of this phone's records that went up unanswered: the signed-in user's of this network only. */
   readonly unansweredTrans: NetworkSyncTransTableNN;
   /**
+   * This phone's records the cloud refused for want of the user's right in this network (no longer an
+   * administrator of it): the signed-in user's of this network only, each as it stood in a row of its own, until
+   * the right is back and they wait to go up again.
+   */
+  readonly deniedTrans: NetworkSyncTransTableNN;
+  /**
    * The lamp-kept settings of this network's devices that a lamp is still to be asked of (the device's id, the
    * entry of its property map, and under "held" the value this phone held of it when it was found owed).
    */
@@ -155,6 +161,10 @@ export class NetworkTables implements SyncNetwork {
     // A record may go up unanswered more than once, and two of one object may be on their way: a row each.
     this.unansweredTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, owner), "unansweredTrans", options, true);
     this.upTrans.unansweredIn = this.unansweredTrans;
+    this.deniedTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, owner), "deniedTrans", options, true);
+    this.upTrans.deniedIn = this.deniedTrans;
+    // One that no longer reads is given up on as a waiting one is.
+    this.deniedTrans.setAsideIn = this.upDoneTrans;
     this.owedLampReads = new EntityMiscConfigTableNN(new EntityMiscConfig(net), {
       ...options,
       tableName: "owedLampReads",
@@ -194,9 +204,10 @@ export class NetworkTables implements SyncNetwork {
 
   /**
    * Clears every table of this network but the upload queue (with the copies of its records that went up
-   * unanswered) and the per-entity settings. The lamp reads owed go too: they stand on the rows cleared here, and
-   * a copy of the network downloaded again would ask its lamps for them. Each clear is held to this network's
-   * rows: a view whose own conditions would reach other networks is cleared by network id.
+   * unanswered, and the records the cloud refused for want of the right) and the per-entity settings. The lamp
+   * reads owed go too: they stand on the rows cleared here, and a copy of the network downloaded again would ask
+   * its lamps for them. Each clear is held to this network's rows: a view whose own conditions would reach other
+   * networks is cleared by network id.
    * It also reaches all of them: the provisioner view, whose template stands for this phone's own record, is
    * cleared by network id alone, so that the records of the network's other phones go too.
    */

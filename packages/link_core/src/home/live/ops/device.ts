@@ -30,7 +30,7 @@ import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts"
 import { type ControllableApi, type DeviceApi, isDevice } from "../parts.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import type { LiveNetwork } from "../runtime/transaction.ts";
-import { DeviceSyncTrans } from "../sync/builders.ts";
+import { DeviceSyncTrans, SceneSyncTrans } from "../sync/builders.ts";
 import { DeviceAddresses } from "./device_addresses.ts";
 import type { DeviceLookups } from "./device_lookups.ts";
 import { HeldByAddress } from "./held_by_address.ts";
@@ -500,7 +500,14 @@ export class NetworkDevices implements DeviceLookups {
       await this.network.passiveBindingTable.removeWhere({ k1: id });
     }
     await this.network.localTimerTable.removeWhere({ k1: id });
-    await this.network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
+    // The cloud keeps a scene's steps under the scene, apart from the device: the deletions of those aimed at the
+    // device go up too, or every phone and a fresh install would have them back, aimed at a device none holds.
+    const steps = await this.network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
+    for (const step of steps) {
+      if (step.sceneId !== undefined && step.itemId !== undefined) {
+        await this.network.uploads.pushSyncTrans(SceneSyncTrans.itemDelete(step));
+      }
+    }
     await this.network.pubSubTable.removeWhere({ k1: id });
     await this.network.preAddPublicSubscript.removeWhere({ k1: id });
     // The cloud keeps the server timers aimed at the device apart from it: their deletions go up too, or the

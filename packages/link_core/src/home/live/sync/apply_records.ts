@@ -4,6 +4,7 @@ import { Log } from "../../../util/log.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
 import { keptOf, removeParts } from "./pulled_records.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -42,5 +43,13 @@ export async function applyOne(t: NetworkSyncTrans, target: SyncNetwork): Promis
     if (t.method === "DELETE") await removeParts(t, applier, target);
   } catch (e) {
     Log.e(TAG, () => `Applying trans error: ${t}`, e);
+  }
+}
+
+/** After many applied records the network's address maps are built again from the tables. */
+export async function rebuildAfter(network: Pick<SyncedNetwork, "rebuildRelations">, kept: number): Promise<void> {
+  if (kept > 50) {
+    Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
+    await network.rebuildRelations();
   }
 }

@@ -19,7 +19,7 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfigTableInfo, RoomItemOrmExt } from "../../data/room.orm.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { SceneConfigOrmExt, SceneConfigTableInfo } from "../../data/scene.orm.ts";
-import type { SceneConfig } from "../../data/scene.ts";
+import type { SceneConfig, SceneItem } from "../../data/scene.ts";
 
 function need<T>(v: T | undefined | null, what: string): T {
   if (v === undefined || v === null) throw new IllegalArgumentException(`a sync record needs ${what}.`);
@@ -133,4 +133,7 @@ export const SceneSyncTrans = {
   update: (s: SceneConfig, fields: JsonMap) =>
     modify(s.networkId, `scenes/${need(s.id, "the scene's id")}`, SceneConfigTableInfo.builder, fields),
   delete: (s: SceneConfig) => remove(s.networkId, `scenes/${need(s.id, "the scene's id")}`),
+  /** The deletion of a scene's step, as the cloud keeps it under its scene. */
+  itemDelete: (i: SceneItem) =>
+    remove(i.networkId, `scenes/${need(i.sceneId, "the item's scene")}/items/${need(i.itemId, "the item's number")}`),
 };

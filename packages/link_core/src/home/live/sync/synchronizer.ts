@@ -29,7 +29,7 @@ import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { AccessLost } from "./access_lost.ts";
-import { applyBatch, applyOne } from "./apply_records.ts";
+import { applyBatch, applyOne, rebuildAfter } from "./apply_records.ts";
 import {
   cloudChangedSince,
   learnCloudChange,
@@ -39,6 +39,7 @@ import {
   pullSince,
   takeBaseInfo,
 } from "./cloud_change.ts";
+import { DeniedUploads } from "./denied_uploads.ts";
 import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsGroupAll, GroupAllAdds } from "./group_all_adds.ts";
@@ -88,6 +89,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   /** The records that went up in a request the cloud did not answer, until it answers for them; kept across starts. */
   private readonly unanswered: UnansweredRecords;
   private readonly accessLost = new AccessLost(() => this.network);
+  /** The uploads the cloud refused for want of the user's right: kept aside until it is back. */
+  private readonly denied = new DeniedUploads(() => this.network, {
+    queue: (t) => this.queueOn(this.network.upTrans, t),
+    download: () => this.downloadAll(),
+  });
   /** The lamp-kept settings and timer slots pulls left to read again from lamps not yet asked; kept across starts. */
   private readonly owedSettings: OwedLampSettings;
   /** The adds of the all-devices group the pulls and downloads meet. */
@@ -226,6 +232,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
       return false;
     }
+    if (rounds === 0) await this.denied.restore();
     const pending = await waitingRecords(network.upTrans, network.id);
     Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
     if (pending.length === 0) {
@@ -293,6 +300,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
             .tookNothing(added)
             .catch((f: unknown) => this.failed("forgetting an upload the cloud refused failed: ", f));
         }
+        if (await this.denied.refused(e)) return false;
         throw e;
       } finally {
         this.sending.clear();
@@ -544,7 +552,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     });
     // The moves rewrote their copies within the pull's transaction: those stand from now on.
     this.unanswered.took(copies);
-    await this.rebuildAfter(kept);
+    await rebuildAfter(this.network, kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
     if (moved.resubscribe.length > 0) {
@@ -572,7 +580,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const target = syncNetworkOf(this.network, undefined, adds);
     const applied = await applyBatch(records, target);
     await this.unanswered.answered(await this.reapplyWaiting(this.network.upTrans, target, applied));
-    await this.rebuildAfter(applied.length);
+    await rebuildAfter(this.network, applied.length);
   }
 
   /** The network's views on `provider`. */
@@ -582,14 +590,6 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       { networkId: network.id, userGroupId: network.config.userGroupId, userId: this.account.userId },
       { provider },
     );
-  }
-
-  /** After many applied records the address maps are built again from the tables. */
-  private async rebuildAfter(kept: number): Promise<void> {
-    if (kept > 50) {
-      Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
-      await this.network.rebuildRelations();
-    }
   }
 
   /**

@@ -9,7 +9,7 @@ import { TableCache } from "../table_cache.ts";
 const tag = "SqlTableImpSqlite";
 
 /** The schema version of this app's database. */
-export const databaseVersion = 2027010401;
+export const databaseVersion = 2027010402;
 export const databaseFileName = "main.db";
 
 export type TableCreator = (db: DbExecutor) => Promise<void>;
