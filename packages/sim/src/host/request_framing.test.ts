@@ -167,6 +167,11 @@ describe("a bridge upgrade", () => {
       "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nHost: rebind.example\r\n",
     ],
     ["a Host with a user's name", "400", "GET /bridge?token={T} HTTP/1.1\r\nHost: user@{A}\r\n"],
+    // HTTP/1.1 wants a Host of every request; a WebSocket handshake wants HTTP/1.1 or later of its own.
+    ["no Host", "400", "GET /bridge?token={T} HTTP/1.1\r\n"],
+    ["HTTP/1.0", "400", "GET /bridge?token={T} HTTP/1.0\r\nHost: {A}\r\n"],
+    ["HTTP/1.0 and no Host", "400", "GET /bridge?token={T} HTTP/1.0\r\n"],
+    ["HTTP/2.0", "505", "GET /bridge?token={T} HTTP/2.0\r\nHost: {A}\r\n"],
     [
       "the absolute form of the host's own, another Host",
       "101",

@@ -768,6 +768,14 @@ export class AppHost {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+    // A request of a major version the host does not speak is one whose rules it does not know: nothing of it is
+    // read, and its connection is closed after the answer.
+    if (req.httpVersionMajor !== 1) {
+      res.setHeader("connection", "close");
+      this.refused(`505 a request of ${shown(`HTTP/${req.httpVersion}`)}`);
+      this.plain(res, 505, "HTTP version not supported: the host speaks HTTP/1.1");
+      return;
+    }
     // Before anything reads where the request is addressed: it names one place, and its body ends where it says.
     const fault = headFault(req);
     if (fault !== undefined) {
@@ -1051,7 +1059,10 @@ export class AppHost {
       // The cloud closes a connection whose body it refused once it has answered: the answer stands.
       if (refused || gone || res.writableEnded) return;
       if (res.headersSent) res.destroy();
-      else this.plain(res, 502, "the cloud did not answer");
+      else {
+        this.refused("502 the cloud did not answer");
+        this.plain(res, 502, "the cloud did not answer");
+      }
     });
     let size = 0;
     req.on("data", (c: Buffer) => {
@@ -1262,9 +1273,22 @@ export class AppHost {
     }
     const refuse = (status: string, why: string, more?: Record<string, string>) =>
       this.refuseUpgrade(socket, status, why, more);
+    if (req.httpVersionMajor !== 1) {
+      refuse("505 HTTP Version Not Supported", `a handshake of ${shown(`HTTP/${req.httpVersion}`)}`);
+      return;
+    }
     const fault = headFault(req);
     if (fault !== undefined) {
       refuse("400 Bad Request", fault.why);
+      return;
+    }
+    // A WebSocket handshake is a request of HTTP/1.1 or later, and HTTP/1.1 wants a Host of every request.
+    if (req.httpVersionMinor < 1) {
+      refuse("400 Bad Request", "a handshake of HTTP/1.0, where the bridge wants HTTP/1.1");
+      return;
+    }
+    if (req.headers.host === undefined) {
+      refuse("400 Bad Request", "a handshake with no Host header");
       return;
     }
     if (!this.ownHost(requestAuthority(req))) {
