@@ -170,6 +170,12 @@ describe("the headers of every answer", () => {
     ["HTTP/2.0", "GET / HTTP/2.0\r\nHOST\r\n\r\n", "host: "],
     ["HTTP/0.9", "GET / HTTP/0.9\r\nHOST\r\n\r\n", "host: "],
     ["HTTP/2.0 with no Host", "GET / HTTP/2.0\r\n\r\n", "host: "],
+    // What a client of HTTP/2 that takes the host for one of its own (curl's --http2-prior-knowledge) sends first.
+    [
+      "HTTP/2.0's own preface",
+      "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n\u0000\u0000\u0000\u0004\u0000\u0000\u0000\u0000\u0000",
+      "host: ",
+    ],
     [
       "HTTP/2.0 offering h2c",
       "GET / HTTP/2.0\r\nHOST\r\nconnection: Upgrade, HTTP2-Settings\r\nupgrade: h2c\r\nhttp2-settings: AAMAAABkAAQAoAAAAAIAAAAA\r\n\r\n",

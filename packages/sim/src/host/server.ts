@@ -83,6 +83,17 @@ const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
 const MAX_FRAME_BYTES = 3 * MAX_BRIDGE_MESSAGE_CHARS;
 /** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/**
+ * What the host answers for what Node's parser cannot take, by the parser's code, and why, as the log tells it;
+ * anything else is a request that cannot be read (400).
+ */
+const UNREADABLE: ReadonlyMap<string, readonly [status: string, why: string]> = new Map([
+  ["HPE_HEADER_OVERFLOW", ["431 Request Header Fields Too Large", `headers over ${MAX_HEADER_BYTES} bytes`]],
+  ["HPE_CHUNK_EXTENSIONS_OVERFLOW", ["413 Payload Too Large", "chunk extensions past their bound"]],
+  ["ERR_HTTP_REQUEST_TIMEOUT", ["408 Request Timeout", "a request that did not arrive in its time"]],
+  // The preface of HTTP/2 itself, as a client that takes the host for a server of it sends first.
+  ["HPE_PAUSED_H2_UPGRADE", ["505 HTTP Version Not Supported", "the preface of HTTP/2.0"]],
+]);
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
 /**
@@ -838,14 +849,7 @@ export class AppHost {
       socket.destroy();
       return;
     }
-    const [status, why] =
-      e.code === "HPE_HEADER_OVERFLOW"
-        ? ["431 Request Header Fields Too Large", `headers over ${MAX_HEADER_BYTES} bytes`]
-        : e.code === "HPE_CHUNK_EXTENSIONS_OVERFLOW"
-          ? ["413 Payload Too Large", "chunk extensions past their bound"]
-          : e.code === "ERR_HTTP_REQUEST_TIMEOUT"
-            ? ["408 Request Timeout", "a request that did not arrive in its time"]
-            : ["400 Bad Request", "a request that cannot be read"];
+    const [status, why] = UNREADABLE.get(e.code ?? "") ?? ["400 Bad Request", "a request that cannot be read"];
     this.refused(`${status.slice(0, 3)} ${why}`);
     const fields = Object.entries(EVERY_ANSWER).map(([k, v]) => `${k}: ${v}\r\n`);
     socket.end(`HTTP/1.1 ${status}\r\n${fields.join("")}connection: close\r\n\r\n`, () => socket.destroy());
