@@ -119,6 +119,13 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
     ["400"],
     "POST / HTTP/1.1\r\nHost: {A}\r\nTransfer-Encoding: gzip\r\n\r\nabc",
   ],
+  // A sender of HTTP/1.0 frames no body in chunks: one that says it does may have framed it another way, and what
+  // follows on its connection cannot be told from the body.
+  [
+    "Transfer-Encoding in a request of HTTP/1.0 kept alive",
+    ["400"],
+    "GET / HTTP/1.0\r\nHost: {A}\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+  ],
   [
     "Transfer-Encoding twice",
     ["400"],
