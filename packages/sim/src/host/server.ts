@@ -11,7 +11,8 @@
 // are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
 // holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
-// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy.
+// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy; one of
+// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0).
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
