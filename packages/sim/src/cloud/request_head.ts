@@ -1,9 +1,9 @@
 // What makes a request's head one that the loopback servers (the host's and the stand-in cloud's) refuse before
 // anything reads it: a Host header named more than once, or one that is no host name and port, and a body whose
-// length cannot be told. Node's own parser refuses a missing Host, a Content-Length given twice or beside a
-// Transfer-Encoding; it keeps the first of two Host headers, and hands over a request whose Transfer-Encoding does
-// not end in chunked before it fails on its body. The checks of where a request is addressed read Host: with two
-// of them, a request could have one checked and another meant.
+// length cannot be told (also one of HTTP/1.0 said to come in chunks). Node's own parser refuses a missing Host, a
+// Content-Length given twice or beside a Transfer-Encoding; it keeps the first of two Host headers, and hands over
+// a request whose Transfer-Encoding does not end in chunked before it fails on its body. The checks of where a
+// request is addressed read Host: with two of them, a request could have one checked and another meant.
 import type { IncomingMessage } from "node:http";
 
 /**
@@ -31,6 +31,11 @@ export function headFault(req: IncomingMessage): HeadFault | undefined {
   const coding = req.headers["transfer-encoding"];
   if (coding !== undefined && coding.split(",").at(-1)?.trim().toLowerCase() !== "chunked") {
     return { why: "a body whose length cannot be told", close: true };
+  }
+  // A sender of HTTP/1.0 knows no chunks: one that names them may have framed its body otherwise, and what follows
+  // on its connection cannot be told from the body.
+  if (coding !== undefined && req.httpVersionMajor === 1 && req.httpVersionMinor === 0) {
+    return { why: "a body in chunks of a request of HTTP/1.0", close: true };
   }
   return undefined;
 }

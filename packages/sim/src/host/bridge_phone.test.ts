@@ -93,6 +93,28 @@ describe("the datagrams of a page's endpoints", () => {
   });
 });
 
+describe("the datagrams of another socket than the page's endpoints", () => {
+  it("are dropped with a line in the log, a line a second at most, and the relay's next still arrives", async () => {
+    const socket = await pageSocket();
+    const stranger = createSocket("udp4");
+    await new Promise<void>((resolve) => stranger.bind(0, "127.0.0.1", resolve));
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) =>
+        stranger.send(Uint8Array.of(0x10, 4, 1, 2, 3, 4, 0, i), socket.port, "127.0.0.1", () => resolve()),
+      );
+    }
+    await fromRelay(8, socket.port);
+    await until(() => sizesGot().length > 0, "the relay's datagram after the stranger's");
+    stranger.close();
+    expect(sizesGot()).toEqual([8]);
+    expect(logged).toEqual(["bridge: phone-1 dropped a datagram from a socket that is none of the page's endpoints"]);
+    phone.close();
+    expect(logged.at(-1)).toBe(
+      "bridge: phone-1 dropped 2 more datagrams in the last second, the last: from a socket that is none of the page's endpoints",
+    );
+  });
+});
+
 describe("a failure that names what the page sent", () => {
   // The longest text a field of a message holds: what the page sent may be as long, and the host's answer that
   // repeats it in a sentence of its own is longer.

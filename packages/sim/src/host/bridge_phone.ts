@@ -87,7 +87,10 @@ export class BridgePhone {
   private flushQueued = false;
   private readonly unsubscribe: Subscription[] = [];
   private readonly refusals: RefusalLog;
-  /** The datagrams of the page's endpoints that the bridge cannot carry, logged as its refusals are. */
+  /**
+   * The datagrams of the page's endpoints that the bridge cannot carry, and those of any other socket, logged as its
+   * refusals are.
+   */
   private readonly dropped: RefusalLog;
 
   constructor(options: BridgePhoneOptions) {
@@ -302,7 +305,10 @@ export class BridgePhone {
           onData: (d) => {
             const route = this.options.routes.udp.find((r) => sameEndpoint(r.real, d));
             // Only the relay and the gateway talk to the page.
-            if (route === undefined) return;
+            if (route === undefined) {
+              this.dropped.note("from a socket that is none of the page's endpoints");
+              return;
+            }
             // One longer than a message carries goes no further: the page could not be told it anyway.
             if (d.data.length > MAX_BRIDGE_DATAGRAM_BYTES) {
               const from = `${route.virtual.address}:${route.virtual.port}`;

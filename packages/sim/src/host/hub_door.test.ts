@@ -164,6 +164,46 @@ describe("the headers of every answer", () => {
     expect(told().join("\n")).toContain(why);
   });
 
+  // The host speaks HTTP/1.1 (and reads 1.0): a request of another major version, written as text (h2 itself is
+  // no text), is one whose rules it does not know.
+  it.each([
+    ["HTTP/2.0", "GET / HTTP/2.0\r\nHOST\r\n\r\n", "host: "],
+    ["HTTP/0.9", "GET / HTTP/0.9\r\nHOST\r\n\r\n", "host: "],
+    ["HTTP/2.0 with no Host", "GET / HTTP/2.0\r\n\r\n", "host: "],
+    // What a client of HTTP/2 that takes the host for one of its own (curl's --http2-prior-knowledge) sends first.
+    [
+      "HTTP/2.0's own preface",
+      "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n\u0000\u0000\u0000\u0004\u0000\u0000\u0000\u0000\u0000",
+      "host: ",
+    ],
+    [
+      "HTTP/2.0 offering h2c",
+      "GET / HTTP/2.0\r\nHOST\r\nconnection: Upgrade, HTTP2-Settings\r\nupgrade: h2c\r\nhttp2-settings: AAMAAABkAAQAoAAAAAIAAAAA\r\n\r\n",
+      "host: ",
+    ],
+    [
+      "HTTP/2.0 offering the bridge's WebSocket",
+      "GET /bridge?token=TOKEN HTTP/2.0\r\nHOST\r\norigin: ORIGIN\r\nconnection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      "bridge: ",
+    ],
+  ])("a request of %s is answered 505, says what every answer says, and is logged", async (version, text, by) => {
+    logged.length = 0;
+    const { line, headers } = await upgradeAnswer(
+      text.replace("HOST", `Host: 127.0.0.1:${host.port}`).replace("TOKEN", host.token).replace("ORIGIN", host.origin),
+    );
+    expect(line).toMatch(/^HTTP\/1\.1 505 /);
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+      connection: "close",
+    });
+    const told = () => logged.filter((l) => l.startsWith(by) && l.includes("refused"));
+    await until(() => told().length > 0, "the refusal in the log");
+    expect(told().join("\n")).toContain(version.slice(0, 8));
+  });
+
   const KEY = "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==";
   it.each([
     ["a bad key", "GET", "sec-websocket-version: 13\r\nsec-websocket-key: c2hvcnQ=", 400, undefined],
@@ -430,6 +470,15 @@ describe("the host's log, printed to its user's terminal", () => {
       400,
       () => raw("POST", `/control/action${q()}`, { "content-type": "application/json" }, '{"action":"dance"}'),
       "no such action: dance",
+    ],
+    [
+      "a cloud call the cloud does not answer",
+      502,
+      () => {
+        home.cloud.inject({ match: /gone\/away/, cut: true, times: 1 });
+        return raw("GET", "/cloud/api/gone/away");
+      },
+      "the cloud did not answer",
     ],
     [
       "a control body over its limit",

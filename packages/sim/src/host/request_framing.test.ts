@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost } from "./server.ts";
@@ -118,6 +119,13 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
     ["400"],
     "POST / HTTP/1.1\r\nHost: {A}\r\nTransfer-Encoding: gzip\r\n\r\nabc",
   ],
+  // A sender of HTTP/1.0 frames no body in chunks: one that says it does may have framed it another way, and what
+  // follows on its connection cannot be told from the body.
+  [
+    "Transfer-Encoding in a request of HTTP/1.0 kept alive",
+    ["400"],
+    "GET / HTTP/1.0\r\nHost: {A}\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+  ],
   [
     "Transfer-Encoding twice",
     ["400"],
@@ -167,6 +175,11 @@ describe("a bridge upgrade", () => {
       "GET /bridge?token={T} HTTP/1.1\r\nHost: {A}\r\nHost: rebind.example\r\n",
     ],
     ["a Host with a user's name", "400", "GET /bridge?token={T} HTTP/1.1\r\nHost: user@{A}\r\n"],
+    // HTTP/1.1 wants a Host of every request; a WebSocket handshake wants HTTP/1.1 or later of its own.
+    ["no Host", "400", "GET /bridge?token={T} HTTP/1.1\r\n"],
+    ["HTTP/1.0", "400", "GET /bridge?token={T} HTTP/1.0\r\nHost: {A}\r\n"],
+    ["HTTP/1.0 and no Host", "400", "GET /bridge?token={T} HTTP/1.0\r\n"],
+    ["HTTP/2.0", "505", "GET /bridge?token={T} HTTP/2.0\r\nHost: {A}\r\n"],
     [
       "the absolute form of the host's own, another Host",
       "101",
@@ -263,3 +276,113 @@ function unchunked(body: string): string {
     at = end + 2 + size + 2;
   }
 }
+
+describe("any head a client writes", () => {
+  /** Writes `text` on a connection of its own; answers the head of the first answer, or "" for none in 4 s. */
+  function firstHead(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      let got = "";
+      const s = connect(host.port, "127.0.0.1", () => s.write(text, "latin1"));
+      const done = () => {
+        clearTimeout(guard);
+        s.destroy();
+        const end = got.indexOf("\r\n\r\n");
+        resolve(end < 0 ? "" : got.slice(0, end));
+      };
+      s.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        if (got.includes("\r\n\r\n")) done();
+      });
+      s.on("error", () => {});
+      s.on("close", done);
+      const guard = setTimeout(done, 4000);
+    });
+  }
+
+  it("gets an answer of the host's own, of no failure but of a version it does not speak, and the host answers on", async () => {
+    const token = fc.stringMatching(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,12}$/);
+    // Field values and targets without line ends, so that every head is whole.
+    const text = fc.string({
+      unit: fc.integer({ min: 0x20, max: 0xff }).map((c) => String.fromCharCode(c)),
+      maxLength: 40,
+    });
+    const method = fc.oneof(
+      { arbitrary: fc.constantFrom("GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS", "TRACE", "PRI"), weight: 4 },
+      token,
+    );
+    const target = fc.oneof(
+      {
+        arbitrary: fc.constantFrom(
+          "/",
+          "/cloud/api/x",
+          "/control/state",
+          "/control/action",
+          "/bridge",
+          "*",
+          "/assets/%00.js",
+          "/.git/config",
+        ),
+        weight: 4,
+      },
+      fc.constantFrom("http://{A}/", "http://evil.example/", "https://{A}/", "//{A}/", "{A}"),
+      text.map((t) => `/${t.replaceAll(" ", "")}`),
+    );
+    const version = fc.oneof(
+      { arbitrary: fc.constant("HTTP/1.1"), weight: 6 },
+      fc.constantFrom("HTTP/1.0", "HTTP/2.0", "HTTP/0.9", "HTTP/1.2", "HTTP/3.0", "HTTP/9.9"),
+      text.map((t) => `HTTP/${t.slice(0, 4)}`),
+    );
+    const field = fc.oneof(
+      fc.tuple(fc.constantFrom("Connection"), fc.constantFrom("close", "keep-alive", "Upgrade", "upgrade, te", "host")),
+      fc.tuple(fc.constantFrom("Upgrade"), fc.constantFrom("websocket", "h2c", "WebSocket, h2c", "")),
+      fc.tuple(fc.constantFrom("Transfer-Encoding"), fc.constantFrom("chunked", "gzip", "chunked, chunked", "")),
+      fc.tuple(fc.constantFrom("Origin"), fc.constantFrom("http://{A}", "http://evil.example", "null")),
+      fc.tuple(fc.constantFrom("Sec-Fetch-Site"), fc.constantFrom("same-origin", "cross-site", "none")),
+      fc.tuple(fc.constantFrom("Expect"), fc.constantFrom("100-continue", "a-pony")),
+      fc.tuple(fc.constantFrom("Content-Type"), fc.constantFrom("application/json", "text/plain")),
+      fc.tuple(fc.constantFrom("Authorization"), fc.constantFrom("Bearer {T}", "Bearer x", "Basic eA==")),
+      fc.tuple(fc.constantFrom("Sec-WebSocket-Version"), fc.constantFrom("13", "8")),
+      fc.tuple(fc.constantFrom("Sec-WebSocket-Key"), fc.constantFrom("dGhlIHNhbXBsZSBub25jZQ==", "c2hvcnQ=")),
+      fc.tuple(fc.constantFrom("Origin", "Expect", "Sec-WebSocket-Protocol", "Accept-Encoding"), text),
+      fc.tuple(token, text),
+    );
+    const hostField = fc.oneof(
+      { arbitrary: fc.constant(["Host", "{A}"] as const), weight: 6 },
+      fc.tuple(fc.constantFrom("Host"), fc.oneof(fc.constantFrom("evil.example", "{A}, evil.example", ""), text)),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        method,
+        target,
+        version,
+        fc.option(hostField, { freq: 8 }),
+        fc.array(field, { maxLength: 6 }),
+        async (m, t, v, hostOf, more) => {
+          const A = own(host.port);
+          const fields = hostOf === null ? more : [hostOf, ...more];
+          const lines = fields.map(
+            ([name, value]) => `${name}: ${value.replaceAll("{A}", A).replaceAll("{T}", host.token)}`,
+          );
+          // The head ends the request: a body it declares is none, and a chunked one is its last chunk.
+          const head = `${m} ${t.replaceAll("{A}", A)} ${v}\r\n${lines.join("\r\n")}${lines.length > 0 ? "\r\n" : ""}Content-Length: 0\r\n\r\n`;
+          const answer = await firstHead(head);
+          if (answer !== "") {
+            expect(answer).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+            // An invitation to send the body is no answer, and says nothing of it.
+            if (!answer.startsWith("HTTP/1.1 100 ")) {
+              expect(answer.toLowerCase()).toContain("x-content-type-options: nosniff");
+            }
+            expect(answer).not.toMatch(/^HTTP\/1\.1 5(?!05)/);
+            // A request of another version is refused, as one the host cannot read or as of a version it does not
+            // speak: none of it is served.
+            if (v !== "HTTP/1.1" && v !== "HTTP/1.0") expect(answer).toMatch(/^HTTP\/1\.1 (400|505) /);
+          }
+          expect(await statusesOf(host.port, `GET / HTTP/1.1\r\nHost: ${A}\r\nConnection: close\r\n\r\n`)).toEqual([
+            "200",
+          ]);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  }, 240_000);
+});

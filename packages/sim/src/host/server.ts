@@ -11,7 +11,8 @@
 // are read. Every answer forbids sniffing its type, framing it and naming its address to another site; the app's
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
 // holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
-// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy.
+// is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy; one of
+// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0).
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -83,6 +84,17 @@ const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
 const MAX_FRAME_BYTES = 3 * MAX_BRIDGE_MESSAGE_CHARS;
 /** The most a request's line and headers may hold, bytes: more is answered 431, whatever Node's own default. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/**
+ * What the host answers for what Node's parser cannot take, by the parser's code, and why, as the log tells it;
+ * anything else is a request that cannot be read (400).
+ */
+const UNREADABLE: ReadonlyMap<string, readonly [status: string, why: string]> = new Map([
+  ["HPE_HEADER_OVERFLOW", ["431 Request Header Fields Too Large", `headers over ${MAX_HEADER_BYTES} bytes`]],
+  ["HPE_CHUNK_EXTENSIONS_OVERFLOW", ["413 Payload Too Large", "chunk extensions past their bound"]],
+  ["ERR_HTTP_REQUEST_TIMEOUT", ["408 Request Timeout", "a request that did not arrive in its time"]],
+  // The preface of HTTP/2 itself, as a client that takes the host for a server of it sends first.
+  ["HPE_PAUSED_H2_UPGRADE", ["505 HTTP Version Not Supported", "the preface of HTTP/2.0"]],
+]);
 /** The largest body of a control action, bytes. */
 const MAX_CONTROL_BODY = 4096;
 /**
@@ -768,6 +780,14 @@ export class AppHost {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+    // A request of a major version the host does not speak is one whose rules it does not know: nothing of it is
+    // read, and its connection is closed after the answer.
+    if (req.httpVersionMajor !== 1) {
+      res.setHeader("connection", "close");
+      this.refused(`505 a request of ${shown(`HTTP/${req.httpVersion}`)}`);
+      this.plain(res, 505, "HTTP version not supported: the host speaks HTTP/1.1");
+      return;
+    }
     // Before anything reads where the request is addressed: it names one place, and its body ends where it says.
     const fault = headFault(req);
     if (fault !== undefined) {
@@ -830,14 +850,7 @@ export class AppHost {
       socket.destroy();
       return;
     }
-    const [status, why] =
-      e.code === "HPE_HEADER_OVERFLOW"
-        ? ["431 Request Header Fields Too Large", `headers over ${MAX_HEADER_BYTES} bytes`]
-        : e.code === "HPE_CHUNK_EXTENSIONS_OVERFLOW"
-          ? ["413 Payload Too Large", "chunk extensions past their bound"]
-          : e.code === "ERR_HTTP_REQUEST_TIMEOUT"
-            ? ["408 Request Timeout", "a request that did not arrive in its time"]
-            : ["400 Bad Request", "a request that cannot be read"];
+    const [status, why] = UNREADABLE.get(e.code ?? "") ?? ["400 Bad Request", "a request that cannot be read"];
     this.refused(`${status.slice(0, 3)} ${why}`);
     const fields = Object.entries(EVERY_ANSWER).map(([k, v]) => `${k}: ${v}\r\n`);
     socket.end(`HTTP/1.1 ${status}\r\n${fields.join("")}connection: close\r\n\r\n`, () => socket.destroy());
@@ -1051,7 +1064,10 @@ export class AppHost {
       // The cloud closes a connection whose body it refused once it has answered: the answer stands.
       if (refused || gone || res.writableEnded) return;
       if (res.headersSent) res.destroy();
-      else this.plain(res, 502, "the cloud did not answer");
+      else {
+        this.refused("502 the cloud did not answer");
+        this.plain(res, 502, "the cloud did not answer");
+      }
     });
     let size = 0;
     req.on("data", (c: Buffer) => {
@@ -1262,9 +1278,22 @@ export class AppHost {
     }
     const refuse = (status: string, why: string, more?: Record<string, string>) =>
       this.refuseUpgrade(socket, status, why, more);
+    if (req.httpVersionMajor !== 1) {
+      refuse("505 HTTP Version Not Supported", `a handshake of ${shown(`HTTP/${req.httpVersion}`)}`);
+      return;
+    }
     const fault = headFault(req);
     if (fault !== undefined) {
       refuse("400 Bad Request", fault.why);
+      return;
+    }
+    // A WebSocket handshake is a request of HTTP/1.1 or later, and HTTP/1.1 wants a Host of every request.
+    if (req.httpVersionMinor < 1) {
+      refuse("400 Bad Request", "a handshake of HTTP/1.0, where the bridge wants HTTP/1.1");
+      return;
+    }
+    if (req.headers.host === undefined) {
+      refuse("400 Bad Request", "a handshake with no Host header");
       return;
     }
     if (!this.ownHost(requestAuthority(req))) {

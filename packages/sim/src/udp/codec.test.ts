@@ -6,9 +6,11 @@ import { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_message_s
 import { readAddressReply, readGatewayInfo, TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   addressReply,
+  cmac,
   decodeMessage,
   decodeTemp,
   encodeMessage,
@@ -27,6 +29,22 @@ const finder = (keyId: Uint8Array): LanKey | undefined =>
 
 beforeEach(() => {
   installFakePlatform();
+});
+
+describe("the key derivation's AES-CMAC", () => {
+  // RFC 4493, section 4: the empty message, one whole block, a part block after two, and four whole blocks.
+  const KEY = "2b7e151628aed2a6abf7158809cf4f3c";
+  const MESSAGE =
+    "6bc1bee22e409f96e93d7e117393172aae2d8a571e03ac9c9eb76fac45af8e5130c81c46a35ce411e5fbc1191a0a52eff69f2445df4f9b17ad2b417be66c3710";
+  it.each([
+    [0, "bb1d6929e95937287fa37d129b756746"],
+    [16, "070a16b46b4d4144f79bdd9dd04a287c"],
+    [40, "dfa66747de9ae63030ca32611497c827"],
+    [64, "51f0bebf7e3b9d92fc49741779363cfe"],
+  ])("of the first %i bytes of the standard's message is the standard's", (length, mac) => {
+    const message = Buffer.from(MESSAGE, "hex").subarray(0, length);
+    expect(Buffer.from(cmac(Buffer.from(KEY, "hex"), message)).toString("hex")).toBe(mac);
+  });
 });
 
 describe("the sim's LAN codecs against the app's", () => {
@@ -85,6 +103,42 @@ describe("the sim's LAN codecs against the app's", () => {
       bad[at] = bad[at]! ^ 1;
       expect(decodeMessage(sim, bad)).toBeUndefined();
     }
+  });
+
+  it("read back any message they write, and nothing of it once any one of its bytes is changed", () => {
+    const u32 = fc.integer({ min: 0, max: 0xffff_ffff });
+    fc.assert(
+      fc.property(
+        fc.record({
+          srcSId: u32,
+          dstSId: u32,
+          access: fc.uint8Array({ minLength: 2, maxLength: 300 }),
+          rtc: fc.integer({ min: 0, max: 2 ** 40 - 1 }),
+          seq: fc.integer({ min: 0, max: 0xffff }),
+          flag: fc.constantFrom(0x0570, 0x0470),
+        }),
+        fc.nat(),
+        fc.integer({ min: 1, max: 255 }),
+        ({ srcSId, dstSId, access, rtc, seq, flag }, pick, change) => {
+          const data = encodeMessage(sim, { networkId: networkId.bytes, srcSId, dstSId, access }, { rtc, seq, flag });
+          expect(decodeMessage(sim, data)).toEqual({
+            networkId: networkId.bytes,
+            srcSId,
+            dstSId,
+            access,
+            accessVersion: 0x20,
+            rtc,
+            seq,
+            flag,
+          });
+          const bad = data.slice();
+          const at = pick % bad.length;
+          bad[at] = (bad[at] as number) ^ change;
+          expect(decodeMessage(sim, bad)).toBeUndefined();
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it("agree on temporary and address datagrams", () => {

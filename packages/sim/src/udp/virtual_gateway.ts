@@ -46,7 +46,7 @@ const GROUP_ANSWER_MS = 30_000;
 export const MAX_PLAIN_PACKETS_KNOWN = 4096;
 /**
  * How many plain packets taken from the LAN wait for the gateway's radio at most, from all senders: past it, the
- * oldest of the sender with the most waiting goes.
+ * oldest of the source address with the most waiting goes (of its socket with the most).
  */
 export const MAX_LAN_PACKETS_WAITING = 256;
 /**
@@ -169,12 +169,14 @@ export class VirtualGateway {
    */
   private readonly proxiedToGroup = new Map<number, { readonly phone: number; readonly at: number }>();
   /**
-   * The plain packets taken from the LAN that wait for the radio, by the socket that sent them, the one to be
-   * served next first. Anyone on the LAN may send them (they carry no key): each sender has its turn, one packet
-   * at a time, so that one sending as fast as it can holds back the phone's packets by one slot each, not by all
-   * it sent. The messages of the relay server, which carry the network's keys, go on the air before any of them.
+   * The plain packets taken from the LAN that wait for the radio, by the source address that sent them and, within
+   * it, by the socket, the one to be served next first at both. Anyone on the LAN may send them (they carry no
+   * key): each address has its turn, one packet at a time, and each socket of it in turn within the address's, so
+   * that one sending as fast as it can, from as many ports as it likes, holds back the phone's packets by one slot
+   * each, not by all it sent. The messages of the relay server, which carry the network's keys, go on the air
+   * before any of them.
    */
-  private readonly lanWaiting = new Map<string, Uint8Array[]>();
+  private readonly lanWaiting = new Map<string, Map<string, Uint8Array[]>>();
   private lanWaitingCount = 0;
   /** A packet of the LAN is on the air, or queued for it: the next goes when it has been sent. */
   private lanOnAir = false;
@@ -426,7 +428,7 @@ export class VirtualGateway {
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
     if (this.firstSight(b)) this.sentAsPhone(fields.src, from);
     this.stats.tempToMesh++;
-    this.queueFromLan(peerKeyOf(from), encodePacket(this.meshKey, fields));
+    this.queueFromLan(from, encodePacket(this.meshKey, fields));
   }
 
   /**
@@ -450,15 +452,34 @@ export class VirtualGateway {
     peers.set(key, { peer: from, at: now });
   }
 
-  /** Puts a packet of the LAN in its sender's turn; past the bound, the longest turn gives up its oldest. */
-  private queueFromLan(sender: string, packet: Uint8Array): void {
-    const queue = this.lanWaiting.get(sender);
-    if (queue === undefined) this.lanWaiting.set(sender, [packet]);
+  /**
+   * Puts a packet of the LAN in its sender's turn; past the bound, the address with the most waiting gives up the
+   * oldest of its socket with the most.
+   */
+  private queueFromLan(from: Peer, packet: Uint8Array): void {
+    let sockets = this.lanWaiting.get(from.address);
+    if (sockets === undefined) {
+      sockets = new Map();
+      this.lanWaiting.set(from.address, sockets);
+    }
+    const key = peerKeyOf(from);
+    const queue = sockets.get(key);
+    if (queue === undefined) sockets.set(key, [packet]);
     else queue.push(packet);
     this.lanWaitingCount++;
     if (this.lanWaitingCount > MAX_LAN_PACKETS_WAITING) {
+      let most: Map<string, Uint8Array[]> | undefined;
+      let mostCount = 0;
+      for (const waiting of this.lanWaiting.values()) {
+        let count = 0;
+        for (const q of waiting.values()) count += q.length;
+        if (count > mostCount) {
+          most = waiting;
+          mostCount = count;
+        }
+      }
       let longest: Uint8Array[] | undefined;
-      for (const q of this.lanWaiting.values()) if (longest === undefined || q.length > longest.length) longest = q;
+      for (const q of most?.values() ?? []) if (longest === undefined || q.length > longest.length) longest = q;
       longest?.shift();
       this.lanWaitingCount--;
       this.stats.lanDropped++;
@@ -466,25 +487,32 @@ export class VirtualGateway {
     this.sendFromLan();
   }
 
-  /** Gives the radio the next packet of the LAN, of the sender whose turn it is, when none of theirs is on it. */
+  /**
+   * Gives the radio the next packet of the LAN, of the address and the socket whose turn it is, when none of theirs
+   * is on it.
+   */
   private sendFromLan(): void {
     if (this.lanOnAir) return;
-    for (const [sender, queue] of this.lanWaiting) {
-      this.lanWaiting.delete(sender);
-      const packet = queue.shift();
-      if (packet === undefined) continue;
-      this.lanWaitingCount--;
-      // Its turn goes round to the end.
-      if (queue.length > 0) this.lanWaiting.set(sender, queue);
-      this.lanOnAir = true;
-      this.radio.enqueue(packet, {
-        cls: "relay",
-        onSent: () => {
-          this.lanOnAir = false;
-          this.sendFromLan();
-        },
-      });
-      return;
+    for (const [address, sockets] of this.lanWaiting) {
+      this.lanWaiting.delete(address);
+      for (const [key, queue] of sockets) {
+        sockets.delete(key);
+        const packet = queue.shift();
+        if (packet === undefined) continue;
+        this.lanWaitingCount--;
+        // Its turn goes round to the end, within its address's, and the address's among the others.
+        if (queue.length > 0) sockets.set(key, queue);
+        if (sockets.size > 0) this.lanWaiting.set(address, sockets);
+        this.lanOnAir = true;
+        this.radio.enqueue(packet, {
+          cls: "relay",
+          onSent: () => {
+            this.lanOnAir = false;
+            this.sendFromLan();
+          },
+        });
+        return;
+      }
     }
   }
 

@@ -414,6 +414,37 @@ describe("a stranger flooding the gateway with new packets", () => {
     listener.remove();
   }, 120_000);
 
+  it("from hundreds of ports of its own address leaves the phone's read of a lamp by mesh packets answered", async () => {
+    await phoneReads();
+    // Another machine of the LAN (another address of the loopback here), a socket of its own for each packet: a
+    // port is the sender's to choose, and as many as it likes.
+    const ports: UdpSocket[] = [];
+    for (let i = 0; i < 300; i++) {
+      const socket = await nodeUdp.bind("127.0.0.2", 0);
+      socket.listen({ onData: () => {}, onError: () => {} });
+      strangers.push(socket);
+      ports.push(socket);
+    }
+    const sent = { seq: 0 };
+    let next = 0;
+    const burst = async (n: number) => {
+      for (let i = 0; i < n; i++) await flood({ socket: ports[next++ % ports.length] as UdpSocket }, 1, sent);
+    };
+    await burst(300);
+    await realIo(20);
+    const answered = await readOverMeshPackets();
+    // 200 new packets a second, as above, each from the next of the ports, for up to ten seconds.
+    for (let t = 0; t < 200 && !answered(); t++) {
+      await burst(10);
+      await realIo(2);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect({ answered: answered(), waiting: gateway.lanPacketsWaiting <= MAX_LAN_PACKETS_WAITING }).toEqual({
+      answered: true,
+      waiting: true,
+    });
+  }, 60_000);
+
   it.each([
     { path: "mesh packets over UDP", read: readOverMeshPackets },
     { path: "message datagrams through the relay server", read: readThroughTheServer },
