@@ -679,6 +679,31 @@ describe("the place card of a sun timer being edited, without the phone's positi
     const kept = saved[0]?.config as WeeklyTimerConfig;
     expect([kept.sunTime, kept.lat, kept.lng]).toEqual([SunTime.sunSet, 64.4233, -173.2258]);
   });
+
+  it("left unmoved while a pull moved the timer, Sunset chosen keeps the place the other phone stored", async () => {
+    gateway(true);
+    app = mountApp({ media: { width: 360, height: 740 } });
+    const sunrise = (lat: number, lng: number) => {
+      const c = new WeeklyTimerConfig();
+      Object.assign(c, { sunTime: SunTime.sunRise, lat, lng, isLocal: false });
+      c.weekdays = [TimerWeekDays.MON];
+      return c;
+    };
+    const tags = new TagList();
+    const page = await editor(await lamp(), {
+      timerConfig: sunrise(64.4233, -173.2258),
+      timerTagList: tags,
+      stored: async () => ({ config: sunrise(48.8566, 2.3522), tags }),
+    });
+    page.showLocationPicker();
+    const dialog = await screen.findByRole("dialog");
+    await page.followStored();
+    within(dialog).getByRole("button", { name: "Sunset" }).click();
+    await new Promise((r) => setTimeout(r, 50));
+    await page.complete();
+    const kept = saved[0]?.config as WeeklyTimerConfig;
+    expect([kept.sunTime, kept.lat, kept.lng]).toEqual([SunTime.sunSet, 48.8566, 2.3522]);
+  });
 });
 
 /** The kinds of timer and the date button of an editor whose timer is of kind `type`. */
