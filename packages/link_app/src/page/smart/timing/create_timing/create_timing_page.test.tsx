@@ -270,6 +270,38 @@ describe("an editor left open while a pull stores another phone's change of its 
   });
 });
 
+describe("the action card open while a pull stores another phone's change of the timer", () => {
+  it.each([
+    ["untouched, its OK keeps the stored action", false, false],
+    ["changed by the user, its OK applies the user's action", true, true],
+  ])("%s", async (_what, changed, mine) => {
+    gateway(true);
+    const on = new TagList();
+    on.setOn(true);
+    const off = new TagList();
+    off.setOn(false);
+    const timer = new WeeklyTimerConfig();
+    Object.assign(timer, { hour: 6, minute: 5, second: 0, isLocal: false });
+    timer.weekdays = [TimerWeekDays.TUE];
+    let answer: ((list: TagList, changed: boolean) => void | Promise<void>) | undefined;
+    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => {
+      answer = callback;
+    });
+    const page = await editor(await lamp(), {
+      timerConfig: timer,
+      timerTagList: on,
+      stored: async () => ({ config: timer, tags: off }),
+    });
+    page.showTagListPicker();
+    await page.followStored();
+    expect(page.timerUi?.toTagList).toBe(off);
+    const picked = new TagList();
+    picked.setOn(true);
+    await answer?.(picked, changed);
+    expect(page.timerUi?.toTagList).toBe(mine ? picked : off);
+  });
+});
+
 describe("Save pressed while the editor still reads its target", () => {
   // The editor shows an edited timer from its first frame and reads the target's data after; under a busy phone
   // that read can outlast the user's change of the time. The press is kept and done once the read has answered.
@@ -497,7 +529,7 @@ describe("the stops of Save", () => {
     );
     const dim = new TagList();
     dim.setOn(false);
-    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => callback(dim));
+    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => callback(dim, true));
     const locate = vi.spyOn(ActionCard, "locationPicker");
     const edited = new WeeklyTimerConfig();
     Object.assign(edited, { sunTime: SunTime.sunRise, lat: 64.42331234567, lng: -173.22581234567, tz: "Asia/Anadyr" });

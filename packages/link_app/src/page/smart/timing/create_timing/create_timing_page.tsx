@@ -85,6 +85,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   private readonly storedReads = new LatestRun();
   /** The open cards' values: a card left untouched shows what the editor took from a pull, and hands back nothing. */
   private readonly cardValues = new PageValues();
+  /** How many times the editor took the stored timer from a pull. */
+  private pullsTaken = 0;
 
   constructor(props: CreateTimingPageProps) {
     super(props);
@@ -166,6 +168,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       if (ui !== undefined && now.tags !== undefined) ui.toTagList = now.tags;
       this.untouched = this.shown();
     });
+    this.pullsTaken += 1;
     this.cardValues.told();
   }
 
@@ -425,7 +428,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const ui = this.timerUi;
     const target = ui?.fromTarget;
     if (ui === undefined || target === undefined) return;
-    ExecutionMode.pick(this.i18n, target, ui.toTagList, (list) => {
+    const pulls = this.pullsTaken;
+    ExecutionMode.pick(this.i18n, target, ui.toTagList, (list, changed) => {
+      // An action left as it opened, while the editor took another phone's since, is no choice of the user's.
+      if (!changed && this.pullsTaken !== pulls) return;
       this.refresh(() => {
         ui.toTagList = list;
       });
