@@ -170,7 +170,6 @@ it.each([
         // The light is asked to free the slot first: the deletion is done once the phone says so, before the
         // clocks move on (a light's answer awaited past its wait fails the deletion).
         await deleteListedTimer(b.page, at);
-        await expect.poll(() => b.page.getByText("Delete successfully").count(), { timeout: 30_000 }).toBe(1);
       }
       await synced(b, a);
 

@@ -240,11 +240,24 @@ export async function phoneAt(road: Road, label: string, zone: string, at: numbe
   return phone;
 }
 
-/** Deletes the listed timer at `time` by its menu (the long press), confirmed, and waits for its cell to go. */
+/**
+ * Deletes the listed timer at `time` by its menu (the long press), confirmed, and waits for the deletion's outcome
+ * ("Delete successfully"; "Delete failure" fails the call) and then for its cell to go. While the "Deleting" card is
+ * up the dialogs' board is the route on top, where no cell is found: the cell's absence alone tells nothing, and a
+ * caller that moved the clocks on then made the light's answer come past its wait.
+ */
 export async function deleteListedTimer(page: Page, time: string): Promise<void> {
   await timerCell(page, time).getByRole("button", { name: time }).focus();
   await page.keyboard.press("Shift+F10");
-  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await afterFreshNotice(
+    page,
+    /Delete successfully|Delete failure/,
+    () => page.getByRole("dialog").getByRole("button", { name: "OK" }).click(),
+    40_000,
+  );
+  const failure = page.getByText("Delete failure").and(page.locator(":not([data-earlier-notice])"));
+  if ((await failure.count()) > 0) throw new Error(`the phone said the deletion of the timer at ${time} failed`);
+  await expect.poll(() => page.getByText("Deleting", { exact: true }).count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => timerCell(page, time).count(), { timeout: 30_000 }).toBe(0);
 }
 

@@ -90,6 +90,17 @@ describe("rename", () => {
     expect(toastTexts()).toEqual(["Set successfully"]);
   });
 
+  it("an OK of the name as it opened renames nothing: another phone's rename a pull stored meanwhile stands", async () => {
+    const lamp = await device(network, { host: 0x32, type: 0x7801, name: "Old" });
+    act(() => OemEntityEdit.rename(host, lamp));
+    await run(300);
+    lamp.name = "Hall";
+    await network.deviceTable.set(lamp);
+    await press("OK", { settle: 1500 });
+    expect(pushed).toEqual([]);
+    expect(singleDialogs.dialogs).toHaveLength(0);
+  });
+
   it("says Set failure when the rename was not stored", async () => {
     const g = await group(network, 0xc001);
     fail = () => true;

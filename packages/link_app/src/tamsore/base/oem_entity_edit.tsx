@@ -136,10 +136,14 @@ export const OemEntityEdit = {
   rename(host: EntityEditHost, entity: IdEntity, onDone?: () => void): void {
     const s = host.i18n;
     const isDevice = entity instanceof DeviceConfig;
+    const opened = entity.name;
     OemDialogs.input(
       s,
       isDevice ? s.deviceName : s.group_name,
       async (name) => {
+        // The name as the box opened with is no rename: sent, it would put back the name over one another phone
+        // gave meanwhile.
+        if (name === opened) return;
         const id = entity.id;
         if (id === undefined) throw new Error(`${entity} has no id`);
         await push(host, isDevice ? new RtTransEditDevice(id, { name }) : new RtTransEditGroup(id, { name }));

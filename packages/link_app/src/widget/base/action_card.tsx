@@ -11,6 +11,7 @@ import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
 import { appOf } from "../../util/app_scope.tsx";
 import { type DayClock, dayClockOf } from "../../util/date_time_ext.ts";
+import { type PageValue, useFollowed } from "../../util/page_value.ts";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
 import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
@@ -50,8 +51,12 @@ function DateWheelHolder(props: {
   /** The offsets of the wall the wheel shows, when not the phone's own clock. */
   readonly offsetAt: ((utcMs: number) => number) | undefined;
   readonly onChanged: (value: Date) => void;
+  /** The value as the page holds it now, shown in place of `start` until the user turns a wheel. */
+  readonly follow: PageValue<Date> | undefined;
 }): ReactElement {
-  const [value, setValue] = useState(props.start);
+  const [own, setOwn] = useState<Date | undefined>(undefined);
+  useFollowed(props.follow);
+  const value = own ?? props.follow?.current() ?? props.start;
   const year = props.year;
   const sdk = props.sdk;
   const names: WheelNames = {
@@ -75,7 +80,7 @@ function DateWheelHolder(props: {
         names={names}
         {...(props.offsetAt === undefined ? {} : { offsetAt: props.offsetAt })}
         onChanged={(v) => {
-          setValue(v);
+          setOwn(v);
           props.onChanged(v);
         }}
       />
@@ -239,23 +244,38 @@ export const ActionCard = {
     dialog.show();
   },
 
-  weeklyPicker(s: S, callback: (flags: readonly boolean[]) => void, initial: readonly boolean[], label?: string): void {
+  /**
+   * `follow`: the days as the page goes on holding them, which the card shows until the user toggles one; an OK
+   * with none toggled then hands back nothing.
+   */
+  weeklyPicker(
+    s: S,
+    callback: (flags: readonly boolean[]) => void,
+    initial: readonly boolean[],
+    label?: string,
+    follow?: PageValue<readonly boolean[]>,
+  ): void {
     let current = initial;
+    let touched = false;
     const holder: { dialog?: SingleDialog } = {};
     const content = (
       <RepeatTime
         initial={initial}
+        follow={follow}
         onChanged={(flags) => {
+          touched = true;
           current = Array.from({ length: 7 }, (_, i) => flags[i] === true);
         }}
       />
     );
-    showCancelOk(s, holder, content, () => callback(current), label);
+    showCancelOk(s, holder, content, () => (follow === undefined || touched ? callback(current) : undefined), label);
   },
 
   /**
    * `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. The
-   * wheel shows and turns `start` on the phone's own clock, or on the wall whose offsets `offsetAt` gives.
+   * wheel shows and turns `start` on the phone's own clock, or on the wall whose offsets `offsetAt` gives. `follow`:
+   * the value as the page goes on holding it, which the wheel shows until the user turns it; an OK with no turn
+   * then hands back nothing.
    */
   dateTimerPicker(
     s: S,
@@ -265,11 +285,13 @@ export const ActionCard = {
     start?: Date,
     offsetAt?: (utcMs: number) => number,
     label?: string,
+    follow?: PageValue<Date>,
   ): void {
     const sdk = appOf(context).sdk;
     const p = sdk.platform;
     const now = new Date(p.clock.now());
     let current = start ?? now;
+    let touched = false;
     const holder: { dialog?: SingleDialog } = {};
     const content = (
       <DateWheelHolder
@@ -279,12 +301,14 @@ export const ActionCard = {
         year={wallYear(now, offsetAt)}
         sdk={sdk}
         offsetAt={offsetAt}
+        follow={follow}
         onChanged={(v) => {
+          touched = true;
           current = v;
         }}
       />
     );
-    showCancelOk(s, holder, content, () => callback(current), label);
+    showCancelOk(s, holder, content, () => (follow === undefined || touched ? callback(current) : undefined), label);
   },
 
   numberKeyBoard(callback: (value: number, done: boolean) => void, label?: string): void {

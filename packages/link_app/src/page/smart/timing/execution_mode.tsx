@@ -54,7 +54,8 @@ const blue = T.colors.highlightFill;
 
 export interface ExecutionModeProps {
   readonly target: IdEntity;
-  readonly onChanged: (list: TagList) => void | Promise<void>;
+  /** Given the action, and whether the user changed anything in the editor since it opened. */
+  readonly onChanged: (list: TagList, changed: boolean) => void | Promise<void>;
   readonly tagList?: TagList | undefined;
 }
 
@@ -88,6 +89,8 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   breatheDelay: number | undefined = undefined;
   channels: number[] = [0, 0, 0, 0, 0, 0];
   airCondition = new IrAirConditionControl().setDefault();
+  /** Whether the user changed a value of the action since the editor opened. */
+  changed = false;
 
   override async init(): Promise<void> {
     await super.init();
@@ -162,6 +165,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   private take<K extends keyof this>(key: K, value: this[K]): void {
     this.refresh(() => {
       this[key] = value;
+      this.changed = true;
     });
   }
 
@@ -232,6 +236,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       const next = [...this.channels];
       next[index] = v;
       this.channels = next;
+      this.changed = true;
     });
   }
 
@@ -251,6 +256,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
     this.refresh(() => {
       this.lightMode = mode;
       this.breatheDelay = delaySeconds;
+      this.changed = true;
     });
   }
 
@@ -268,7 +274,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       Log.e(TAG, () => "set execute fail error is: ", e);
       return;
     }
-    await this.props.onChanged(list);
+    await this.props.onChanged(list, this.changed);
   }
 
   // ---- the view ----------------------------------------------------------------------------------------------------
@@ -594,14 +600,14 @@ export const ExecutionModeView = stateView((p: ExecutionModeProps) => new Execut
 /** The editor of one target's action; `showInDialog` shows it as a bottom card. */
 export class ExecutionMode {
   readonly target: IdEntity;
-  onChanged: ((list: TagList) => void | Promise<void>) | undefined;
+  onChanged: ((list: TagList, changed: boolean) => void | Promise<void>) | undefined;
   readonly tagList: TagList | undefined;
   /** The texts of the page that opens the editor, for what the editor itself says. */
   readonly s: S;
 
   constructor(init: {
     target: IdEntity;
-    onChanged?: ((list: TagList) => void | Promise<void>) | undefined;
+    onChanged?: ((list: TagList, changed: boolean) => void | Promise<void>) | undefined;
     tagList?: TagList | undefined;
     s: S;
   }) {
@@ -619,7 +625,7 @@ export class ExecutionMode {
     s: S,
     target: IdEntity,
     tagList: TagList | undefined,
-    callback: (list: TagList) => void | Promise<void>,
+    callback: (list: TagList, changed: boolean) => void | Promise<void>,
   ): void {
     new ExecutionMode({ target, onChanged: callback, tagList, s }).showInDialog().catch(() => {});
   }
@@ -638,12 +644,12 @@ export class ExecutionMode {
     });
     const caller = this.onChanged;
     const holder: { dialog?: SingleDialog } = {};
-    const wrapper = async (list: TagList): Promise<void> => {
+    const wrapper = async (list: TagList, changed: boolean): Promise<void> => {
       answered = true;
       holder.dialog?.dismiss();
       await delay(0);
       try {
-        if (caller !== undefined) await caller(list);
+        if (caller !== undefined) await caller(list, changed);
         resolve();
       } catch (e) {
         Log.e(TAG, () => "error: ", e);

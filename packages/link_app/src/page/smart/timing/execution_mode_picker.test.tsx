@@ -73,6 +73,21 @@ describe("the timer action card", () => {
     expect(shown()).toHaveLength(0);
   });
 
+  it.each([
+    ["untouched hands the action on as unchanged", false],
+    ["with a choice made hands it on as changed", true],
+  ])("an OK %s", async (_what, choose) => {
+    const lamp = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
+    const stored = new TagList();
+    stored.setOn(true);
+    const handed: boolean[] = [];
+    ExecutionMode.pick(texts(), lamp, stored, (_l, changed) => void handed.push(changed));
+    await settleTimers(8, 10, act);
+    if (choose) await tap("Off");
+    await tap("OK");
+    expect(handed).toEqual([choose]);
+  });
+
   it("starts a new action in on/off, and a failing callback is reported, never thrown at the caller", async () => {
     const lamp = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     ExecutionMode.pick(texts(), lamp, undefined, async () => {

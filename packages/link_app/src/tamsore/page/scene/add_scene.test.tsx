@@ -751,6 +751,53 @@ describe("the loop count and gap it keeps, mounted", () => {
     }
   });
 
+  // The other phone put a node at the top while a card or page of this phone's first node was open: what the user
+  // chose there acts on that node, and the other phone's node stays.
+  it.each([
+    ["its delete card deletes that node", "delete", [0.9, 0.5]],
+    ["its settings page's OK replaces that node", "edit", [0.9, 0.2, 0.5]],
+  ] as const)("a pull while a node's card is open: %s", async (_what, action, brightness) => {
+    const lamp = await net.lamp(0x780a);
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    const text = (brts: number[]) =>
+      HandleScene.handleParamsList(
+        new ProfessionModel(
+          brts.map((b) => node(lamp.id, b)),
+          { blackNodeTime: 0, times: 1 },
+        ),
+      );
+    const mine = text([0.4, 0.5]);
+    scene.prop.set("proScene", mine);
+    await net.network.sceneTable.set(scene);
+    await opened({ model: HandleScene.editedParamsList(mine), scene });
+    click(root().querySelector("[data-node-row='1'] [aria-haspopup=menu]"));
+    await run(30);
+    click(screen.getByRole("menuitem", { name: action === "delete" ? "Delete" : "Edit" }));
+    await run(300);
+
+    const pulled = await net.network.sceneTable.get(scene.id);
+    if (pulled === undefined) throw new Error("the scene is not stored");
+    pulled.prop.set("proScene", text([0.9, 0.4, 0.5]));
+    await net.network.sceneTable.set(pulled);
+    act(() => net.synced());
+    await run(300);
+
+    if (action === "delete") {
+      await press("OK", { settle: 1500 });
+    } else {
+      act(() => bus.fire(new SaveSceneParams({ node: node(lamp.id, 0.2), index: 0 })));
+      await act(async () => {
+        await app.navigator.pop();
+      });
+      await run(300);
+    }
+    await saveAs("Evening");
+    const stored = HandleScene.getParamsList(String((pushed.at(-1) as RtTransEditScene).prop?.proScene));
+    expect(stored.paramsList.map((n) => n.brt)).toEqual(brightness);
+  });
+
   it("after a failed save the scene keeps the programme its store holds", async () => {
     const lamp = await net.lamp(0x7806);
     const scene = new SceneConfig(net.network.id);

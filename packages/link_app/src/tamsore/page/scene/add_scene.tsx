@@ -95,6 +95,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   /** The scene's stored name, which a save keeps unless the user typed another. */
   private storedName: string | undefined;
   private readonly storedReads = new LatestRun();
+  /** The node whose settings page is open, as it was when the page opened. */
+  private editing: ProfessionParams | undefined;
 
   get isEdit(): boolean {
     return this.props.scene !== undefined;
@@ -247,9 +249,22 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
         return;
       }
       this.nodeList.push(e.node);
-    } else if (index >= 0 && index < this.nodeList.length) {
-      this.nodeList[index] = e.node;
-      if (this.tooLarge(this.nodeList)) this.refuseMore();
+    } else if (index >= 0) {
+      const edited = this.editing;
+      this.editing = undefined;
+      // The node the settings page was opened for, where it stands now: a pull may have stored another phone's
+      // programme meanwhile. A node gone from it is added as the user set it, over no other node.
+      const at = edited === undefined ? (index < this.nodeList.length ? index : -1) : this.placeOf(edited, index);
+      if (at < 0) {
+        if (this.tooLarge([...this.nodeList, e.node])) {
+          this.refuseMore();
+          return;
+        }
+        this.nodeList.push(e.node);
+      } else {
+        this.nodeList[at] = e.node;
+        if (this.tooLarge(this.nodeList)) this.refuseMore();
+      }
     }
     void this.updateNames();
     this.refresh();
@@ -387,6 +402,27 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     ];
   }
 
+  /**
+   * Where `node`, shown at `at` when a card or page of it opened, stands in the programme now: the node itself, else
+   * (a pull replaced the programme meanwhile) a node stored as it was, the one at `at` first; -1 when there is none.
+   */
+  private placeOf(node: ProfessionParams, at: number): number {
+    const list = this.nodeList;
+    const own = list.indexOf(node);
+    if (own >= 0) return own;
+    const textOf = (n: ProfessionParams): string | undefined => {
+      try {
+        return HandleScene.handleParamsList(new ProfessionModel([n], { times: 1 }));
+      } catch {
+        return undefined;
+      }
+    };
+    const was = textOf(node);
+    if (was === undefined) return -1;
+    if (list[at] !== undefined && textOf(list[at]) === was) return at;
+    return list.findIndex((n) => textOf(n) === was);
+  }
+
   /** Swaps node i with node j; nothing at either end. */
   move(i: number, j: number): void {
     const list = this.nodeList;
@@ -413,15 +449,22 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       void news(this.i18n.selectObject, { app: this.app });
       return;
     }
+    this.editing = node;
     void this.navigatorPush(<SettingScene target={target} params={node} index={i} />);
   }
 
   deleteNode(i: number): void {
+    const node = this.nodeList[i];
+    if (node === undefined) return;
     OemDialogs.tipsCard(this.i18n, {
       title: this.i18n.delete_scene_tip,
       ok: async () => {
+        // The node the card asked about, where it stands now: a pull may have stored another phone's programme
+        // while the card was open. One no longer in it is deleted already.
+        const at = this.placeOf(node, i);
+        if (at < 0) return;
         this.refresh(() => {
-          this.nodeList.splice(i, 1);
+          this.nodeList.splice(at, 1);
         });
       },
     });

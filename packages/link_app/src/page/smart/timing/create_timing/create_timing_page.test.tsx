@@ -270,6 +270,38 @@ describe("an editor left open while a pull stores another phone's change of its 
   });
 });
 
+describe("the action card open while a pull stores another phone's change of the timer", () => {
+  it.each([
+    ["untouched, its OK keeps the stored action", false, false],
+    ["changed by the user, its OK applies the user's action", true, true],
+  ])("%s", async (_what, changed, mine) => {
+    gateway(true);
+    const on = new TagList();
+    on.setOn(true);
+    const off = new TagList();
+    off.setOn(false);
+    const timer = new WeeklyTimerConfig();
+    Object.assign(timer, { hour: 6, minute: 5, second: 0, isLocal: false });
+    timer.weekdays = [TimerWeekDays.TUE];
+    let answer: ((list: TagList, changed: boolean) => void | Promise<void>) | undefined;
+    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => {
+      answer = callback;
+    });
+    const page = await editor(await lamp(), {
+      timerConfig: timer,
+      timerTagList: on,
+      stored: async () => ({ config: timer, tags: off }),
+    });
+    page.showTagListPicker();
+    await page.followStored();
+    expect(page.timerUi?.toTagList).toBe(off);
+    const picked = new TagList();
+    picked.setOn(true);
+    await answer?.(picked, changed);
+    expect(page.timerUi?.toTagList).toBe(mine ? picked : off);
+  });
+});
+
 describe("Save pressed while the editor still reads its target", () => {
   // The editor shows an edited timer from its first frame and reads the target's data after; under a busy phone
   // that read can outlast the user's change of the time. The press is kept and done once the read has answered.
@@ -497,7 +529,7 @@ describe("the stops of Save", () => {
     );
     const dim = new TagList();
     dim.setOn(false);
-    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => callback(dim));
+    vi.spyOn(ExecutionMode, "pick").mockImplementation((_s, _target, _list, callback) => callback(dim, true));
     const locate = vi.spyOn(ActionCard, "locationPicker");
     const edited = new WeeklyTimerConfig();
     Object.assign(edited, { sunTime: SunTime.sunRise, lat: 64.42331234567, lng: -173.22581234567, tz: "Asia/Anadyr" });
@@ -678,6 +710,31 @@ describe("the place card of a sun timer being edited, without the phone's positi
     await page.complete();
     const kept = saved[0]?.config as WeeklyTimerConfig;
     expect([kept.sunTime, kept.lat, kept.lng]).toEqual([SunTime.sunSet, 64.4233, -173.2258]);
+  });
+
+  it("left unmoved while a pull moved the timer, Sunset chosen keeps the place the other phone stored", async () => {
+    gateway(true);
+    app = mountApp({ media: { width: 360, height: 740 } });
+    const sunrise = (lat: number, lng: number) => {
+      const c = new WeeklyTimerConfig();
+      Object.assign(c, { sunTime: SunTime.sunRise, lat, lng, isLocal: false });
+      c.weekdays = [TimerWeekDays.MON];
+      return c;
+    };
+    const tags = new TagList();
+    const page = await editor(await lamp(), {
+      timerConfig: sunrise(64.4233, -173.2258),
+      timerTagList: tags,
+      stored: async () => ({ config: sunrise(48.8566, 2.3522), tags }),
+    });
+    page.showLocationPicker();
+    const dialog = await screen.findByRole("dialog");
+    await page.followStored();
+    within(dialog).getByRole("button", { name: "Sunset" }).click();
+    await new Promise((r) => setTimeout(r, 50));
+    await page.complete();
+    const kept = saved[0]?.config as WeeklyTimerConfig;
+    expect([kept.sunTime, kept.lat, kept.lng]).toEqual([SunTime.sunSet, 48.8566, 2.3522]);
   });
 });
 

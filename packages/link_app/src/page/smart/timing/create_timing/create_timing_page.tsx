@@ -25,6 +25,7 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
 import { LatestRun } from "../../../../util/latest_run.ts";
+import { PageValues } from "../../../../util/page_value.ts";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { holdStoreFor } from "../../../../util/store_hold.ts";
@@ -82,6 +83,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   /** What the editor showed when it last took the stored timer: while it shows the same, it holds no edit. */
   private untouched: string | undefined = undefined;
   private readonly storedReads = new LatestRun();
+  /** The open cards' values: a card left untouched shows what the editor took from a pull, and hands back nothing. */
+  private readonly cardValues = new PageValues();
+  /** How many times the editor took the stored timer from a pull. */
+  private pullsTaken = 0;
 
   constructor(props: CreateTimingPageProps) {
     super(props);
@@ -111,13 +116,18 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     }
     if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
     if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
-    if (this.props.stored !== undefined) {
-      this.untouched = this.shown();
-      // A pull may store another phone's change of the timer: the editor follows it while it holds no edit.
-      this.subs.push(
-        this.bus.onChange(NetworkSyncState).listen(() => runDetached(this.followStored(), TAG, "read the timer")),
-      );
-    }
+    if (this.props.stored !== undefined) this.followPulls();
+  }
+
+  /**
+   * From what the editor shows now on, a pull may store another phone's change of the timer: the editor follows it
+   * while it holds no edit.
+   */
+  protected followPulls(): void {
+    this.untouched = this.shown();
+    this.subs.push(
+      this.bus.onChange(NetworkSyncState).listen(() => runDetached(this.followStored(), TAG, "read the timer")),
+    );
   }
 
   /**
@@ -158,6 +168,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       if (ui !== undefined && now.tags !== undefined) ui.toTagList = now.tags;
       this.untouched = this.shown();
     });
+    this.pullsTaken += 1;
+    this.cardValues.told();
   }
 
   /** Takes the edited timer's values into the editor's configuration (none for a new timer). */
@@ -345,7 +357,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   showRepeat(): void {
-    const flags = [0, 1, 2, 3, 4, 5, 6].map((v) => this.config.weekdays.some((d) => d.value === v));
+    const flagsOf = () => [0, 1, 2, 3, 4, 5, 6].map((v) => this.config.weekdays.some((d) => d.value === v));
+    const flags = flagsOf();
     ActionCard.weeklyPicker(
       this.i18n,
       (picked) => {
@@ -355,6 +368,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       },
       flags,
       this.i18n.repeat_every_week,
+      this.cardValues.of(flagsOf),
     );
   }
 
@@ -363,7 +377,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     // A weekly timer's clock time is no instant: the wheel is handed it on a day whose wall has every clock time,
     // or on the day the clocks go forward the skipped hour could not be picked.
     const clockOnly = !date && config.configType !== ConfigType.once;
-    const start = clockOnly ? config.onAWholeDay() : config.dateTime;
+    const startOf = () => (clockOnly ? config.onAWholeDay() : config.dateTime);
+    const start = startOf();
     ActionCard.dateTimerPicker(
       this.i18n,
       this.context,
@@ -382,6 +397,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       config.wallOffset(),
       // Named by what the page shows for it: the one-time timer's choice, or the row of the time.
       date ? this.i18n.designated_date : this.i18n.executeTime,
+      this.cardValues.of(startOf),
     );
   }
 
@@ -392,8 +408,13 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     ActionCard.locationPicker(
       this.i18n,
       (sunrise, position) => {
+        // The map left on the place it opened at picks no place: the timer's stays, which a pull may have moved
+        // while the card was open.
+        const unmoved =
+          start !== undefined && position?.latitude === start.latitude && position.longitude === start.longitude;
         this.refresh(() => {
           this.config.isSunrise = sunrise;
+          if (unmoved) return;
           this.config.lat = position?.latitude;
           this.config.lng = position?.longitude;
         });
@@ -407,7 +428,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const ui = this.timerUi;
     const target = ui?.fromTarget;
     if (ui === undefined || target === undefined) return;
-    ExecutionMode.pick(this.i18n, target, ui.toTagList, (list) => {
+    const pulls = this.pullsTaken;
+    ExecutionMode.pick(this.i18n, target, ui.toTagList, (list, changed) => {
+      // An action left as it opened, while the editor took another phone's since, is no choice of the user's.
+      if (!changed && this.pullsTaken !== pulls) return;
       this.refresh(() => {
         ui.toTagList = list;
       });
