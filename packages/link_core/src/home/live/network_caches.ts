@@ -338,6 +338,12 @@ export class NetworkCaches {
   saveSoon(id: UniId, byUser = false, now: number = localUtc()): void {
     this.changed.add(id);
     this.lastChangeAt = now;
+    // A due time further ahead than a second of this clock was noted before the clock was set back: the user's
+    // state is due a second after this change, as on a clock never set.
+    const userDue = this.userDueAt;
+    if (userDue !== undefined && userDue > localUtc() + SAVE_STATUS_QUIET_MS + CLOCK_SET_BACK_MS) {
+      this.userDueAt = undefined;
+    }
     if (byUser && this.userDueAt === undefined) this.userDueAt = now + SAVE_STATUS_QUIET_MS;
     if (this.firstChangeAt === undefined) {
       this.firstChangeAt = now;
