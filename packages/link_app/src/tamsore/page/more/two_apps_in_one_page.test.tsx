@@ -20,6 +20,7 @@ import { busOf, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { i18nOf } from "@quenlo/link_core/util/i18n.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
+import type { HttpClient } from "@quenlo/platform";
 import {
   FakeAdvertisingChannel,
   FakeBleScanner,
@@ -69,6 +70,22 @@ let phones: Phone[] = [];
 /** Counts the tests, so that each signs up its own users. */
 let round = 0;
 const cleanups: (() => void)[] = [];
+/**
+ * The requests to the cloud not yet answered. A network list reads the user's networks from the cloud on its own
+ * once it is drawn, and a test may end before the answer: its teardown waits for it, or the read would go on past
+ * the cloud's close, and the page's fetch would write its refused connection to the console outside any test.
+ */
+let unanswered = 0;
+const http: HttpClient = {
+  async send(request) {
+    unanswered++;
+    try {
+      return await nodeHttpClient.send(request);
+    } finally {
+      unanswered--;
+    }
+  },
+};
 
 beforeAll(async () => {
   cloud = await StandInCloud.start();
@@ -83,7 +100,7 @@ async function phone(name: string): Promise<Phone> {
   const sdk = new SdkContext({
     name,
     platform: fakePlatform({
-      http: nodeHttpClient,
+      http,
       random: nodeRandom,
       secureKeyStore: new MemorySecureKeyStore(),
       logSink: sink,
@@ -132,13 +149,14 @@ beforeEach(async () => {
   // As the app's start-up says: the app is served from its own origin, never as a package of a host app.
   UniversalTool._isPackageWrapped = false;
   sink = new RecordingLogSink();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom, logSink: sink });
+  installFakePlatform({ http, random: nodeRandom, logSink: sink });
   round++;
   phones = [await phone("anna"), await phone("bert")];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
 afterEach(async () => {
+  await until(() => unanswered === 0, "the requests to the cloud answered");
   for (const p of phones) p.view?.unmount();
   vi.useRealTimers();
   for (const c of cleanups.splice(0)) c();
