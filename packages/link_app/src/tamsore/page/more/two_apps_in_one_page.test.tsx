@@ -20,7 +20,6 @@ import { busOf, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { i18nOf } from "@quenlo/link_core/util/i18n.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
-import type { HttpClient } from "@quenlo/platform";
 import {
   FakeAdvertisingChannel,
   FakeBleScanner,
@@ -30,13 +29,13 @@ import {
   MemorySecureKeyStore,
   RecordingLogSink,
 } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { nodeRandom } from "@quenlo/platform/node";
 import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { until as waitUntil } from "@quenlo/platform/test/until.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { StandInCloud, signUp } from "../../../../../sim/test/support/cloud.ts";
+import { countedHttp, StandInCloud, signUp } from "../../../../../sim/test/support/cloud.ts";
 import { S } from "../../../generated/l10n.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { networkCellKey } from "../../../page/setting/network_cell.tsx";
@@ -71,21 +70,12 @@ let phones: Phone[] = [];
 let round = 0;
 const cleanups: (() => void)[] = [];
 /**
- * The requests to the cloud not yet answered. A network list reads the user's networks from the cloud on its own
- * once it is drawn, and a test may end before the answer: its teardown waits for it, or the read would go on past
- * the cloud's close, and the page's fetch would write its refused connection to the console outside any test.
+ * The phones' HTTP client. A network list reads the user's networks from the cloud on its own once it is drawn, and
+ * a test may end before the answer: its teardown waits for it, or the read would go on past the cloud's close, and
+ * the page's fetch would write its refused connection to the console outside any test.
  */
-let unanswered = 0;
-const http: HttpClient = {
-  async send(request) {
-    unanswered++;
-    try {
-      return await nodeHttpClient.send(request);
-    } finally {
-      unanswered--;
-    }
-  },
-};
+const counted = countedHttp();
+const http = counted.http;
 
 beforeAll(async () => {
   cloud = await StandInCloud.start();
@@ -156,7 +146,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await until(() => unanswered === 0, "the requests to the cloud answered");
+  await until(() => counted.unanswered === 0, "the requests to the cloud answered");
   for (const p of phones) p.view?.unmount();
   vi.useRealTimers();
   for (const c of cleanups.splice(0)) c();
