@@ -187,7 +187,6 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/access/tag/tag_extension.ts:BRIGHTNESS_TAGS": "a constant lookup table",
   "link_core/src/core/security/aes/encrypt.ts:rconst": "a constant lookup table",
   "link_core/src/home/data/id_entity.enum.ts:onlineTriggerTargetTypes": "a constant lookup table",
-  "link_core/src/home/live/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
   "link_core/src/generated/intl/messages_all.ts:catalogues": "the catalogues, each built once from its class",

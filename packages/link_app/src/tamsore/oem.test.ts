@@ -13,7 +13,7 @@ import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
 import { OEM } from "./oem.ts";
 import { DeviceController, type DeviceControllerProps } from "./page/device/device_controller.tsx";
 import { PirLightRoute, type PirLightTab } from "./page/device/pir_light_route.tsx";
-import { RouteController } from "./page/device/route_cotroller.tsx";
+import { RouteController } from "./page/device/route_controller.tsx";
 import { type OemNetwork, oemNetwork } from "./test/oem_network.ts";
 
 let net: OemNetwork;

@@ -10,7 +10,7 @@ import { isOemType, OemType, oemTypeList } from "../sdk/oem_type_list.ts";
 import { catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { DeviceController } from "./page/device/device_controller.tsx";
 import { PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
-import { RouteController } from "./page/device/route_cotroller.tsx";
+import { RouteController } from "./page/device/route_controller.tsx";
 
 const TAG = "OEM";
 

@@ -60,7 +60,6 @@ import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.
 import { periodUiString } from "@quenlo/link_core/util/unit.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
-import type { HttpClient } from "@quenlo/platform";
 import {
   FakeRandom,
   FakeTimeZoneDb,
@@ -68,12 +67,12 @@ import {
   installFakePlatform,
   MemorySecureKeyStore,
 } from "@quenlo/platform/fake";
-import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
+import { nodeDbFactory, nodePaths, nodeRandom } from "@quenlo/platform/node";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPhoneRadio } from "../../src/phone_radio.ts";
 import { SimWorld } from "../../src/world.ts";
-import { StandInCloud, signUp } from "../support/cloud.ts";
+import { countedHttp, StandInCloud, signUp } from "../support/cloud.ts";
 import { advanceUntil } from "../support/phone.ts";
 
 interface ContextPhone {
@@ -343,17 +342,8 @@ it("two signed-in phones in one process share a network through the cloud and bo
     await cloud.close();
   });
   await S.load({ languageCode: "en" }, currentSdk());
-  let inFlight = 0;
-  const http: HttpClient = {
-    async send(request) {
-      inFlight++;
-      try {
-        return await nodeHttpClient.send(request);
-      } finally {
-        inFlight--;
-      }
-    },
-  };
+  const counted = countedHttp();
+  const http = counted.http;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
 
   // Sign-up and sign-in run on real time, each phone with its own platform (secure store, preferences).
@@ -381,7 +371,7 @@ it("two signed-in phones in one process share a network through the cloud and bo
   expect(userAccountOf(owner.sdk).userId.equals(userAccountOf(joiner.sdk).userId)).toBe(false);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   const until = (done: () => boolean | Promise<boolean>, limitMs: number, stepMs?: number) =>
-    advanceWhileBusy(() => inFlight, done, limitMs, stepMs);
+    advanceWhileBusy(() => counted.unanswered, done, limitMs, stepMs);
   const settle = async <T>(p: Promise<T>, limitMs: number): Promise<T> => {
     const slot: { done?: boolean; value?: T; error?: unknown } = {};
     p.then(

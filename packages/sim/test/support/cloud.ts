@@ -12,7 +12,7 @@ import {
 } from "@quenlo/account";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import type { Platform } from "@quenlo/platform";
+import type { HttpClient, Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { StandInCloud as Cloud, type StandInCloudOptions } from "../../src/cloud/server.ts";
@@ -38,6 +38,36 @@ export interface CloudApp {
 }
 
 const defaults = { api: sysConfig().apiBaseUrl, account: AccountSettings.baseUrl };
+
+/** The real HTTP client, counting the requests it has sent and not had answered yet. */
+export interface CountedHttp {
+  readonly http: HttpClient;
+  readonly unanswered: number;
+}
+
+/**
+ * The real HTTP client with a count of its requests not yet answered: a test that ends while a page's own request
+ * (one it sent of itself, such as a list's read from the cloud) is on its way waits for the count to fall to none
+ * before it closes the cloud, or the request would go on past the close and fail outside the test.
+ */
+export function countedHttp(): CountedHttp {
+  let unanswered = 0;
+  return {
+    http: {
+      async send(request) {
+        unanswered++;
+        try {
+          return await nodeHttpClient.send(request);
+        } finally {
+          unanswered--;
+        }
+      },
+    },
+    get unanswered() {
+      return unanswered;
+    },
+  };
+}
 
 /** Points this process's app at the cloud, with a fresh platform of fakes but the real HTTP client. */
 export async function cloudApp(cloud: StandInCloud, overrides: Partial<Platform> = {}): Promise<CloudApp> {

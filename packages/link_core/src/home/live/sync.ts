@@ -11,11 +11,9 @@ import type { NetworkTables } from "../data/network_tables.ts";
 import { accountOf } from "../data/using_account.ts";
 import { signedInUserId } from "./ops/user.ts";
 import { queueRecord, waitingRecords } from "./sync/queue.ts";
+import { goesUpAtOnce } from "./sync/upload_delays.ts";
 
 const TAG = "NetworkSynchronizer";
-
-/** Records whose upload does not wait for the next batch. */
-const IMMEDIATE_URIS = [/^\/?(online\w*)\/.*/];
 
 /** What the synchronisation state and the upload records use of their network. */
 export interface UploadsNetwork {
@@ -70,8 +68,7 @@ export class NetworkUploads {
     record.ownerId = signedInUserId(this.network.sdk);
     record.networkId = this.network.id;
     await queueRecord(this.network.upTrans, record);
-    const uri = record.uri ?? "";
-    this.network.synchronizer?.scheduleUpload(IMMEDIATE_URIS.some((r) => r.test(uri)));
+    this.network.synchronizer?.scheduleUpload(goesUpAtOnce(record.uri));
   }
 
   /**

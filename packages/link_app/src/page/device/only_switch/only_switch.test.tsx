@@ -12,7 +12,7 @@ import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { ControllerItemType } from "../../../tamsore/page/device/controller_item.ts";
-import { RouteController } from "../../../tamsore/page/device/route_cotroller.tsx";
+import { RouteController } from "../../../tamsore/page/device/route_controller.tsx";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
 import { type OnlySwitchProps, OnlySwitchState } from "./only_switch.tsx";
 

@@ -29,7 +29,7 @@ import { ReadOemParams } from "../../util/oem_bus_event.ts";
 import { parseOrderedJson } from "../../util/ordered_json.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { DeviceController, READ_REBUILD_MS } from "./device_controller.tsx";
-import { RouteController } from "./route_cotroller.tsx";
+import { RouteController } from "./route_controller.tsx";
 
 let net: OemNetwork;
 let app: Harness;

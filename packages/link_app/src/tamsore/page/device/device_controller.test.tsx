@@ -25,7 +25,7 @@ import { ControllerItemType as T } from "./controller_item.ts";
 import { DeviceControllerState, openControlPage, READ_REBUILD_MS } from "./device_controller.tsx";
 import { BrtControlState } from "./light/brt_control.tsx";
 import type { PirLightTab } from "./pir_light_route.tsx";
-import { controlItemTypes, RouteController } from "./route_cotroller.tsx";
+import { controlItemTypes, RouteController } from "./route_controller.tsx";
 
 let net: OemNetwork;
 const pages: { end(): void }[] = [];

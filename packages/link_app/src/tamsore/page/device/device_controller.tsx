@@ -39,7 +39,7 @@ import { TargetTitle } from "../../widget/stateful/target_title.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { toPirLightPage } from "./pir_light_route.tsx";
 import { QUICK_HANDLE_BAND } from "./quick_handle.ts";
-import { RouteController } from "./route_cotroller.tsx";
+import { RouteController } from "./route_controller.tsx";
 
 const TAG = "DeviceController";
 /** How long after an archive read the pages are built again with its values. */

@@ -17,7 +17,7 @@ import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { dressAsApp, PHONE_LOCALES, type PhoneLocale, undress } from "../../../widget/test/phone_locales.ts";
 import { type ControllerItem, type ControllerItemType, ControllerItemType as T } from "./controller_item.ts";
 import { controllerView } from "./device_controller.tsx";
-import { controlItemsOf } from "./route_cotroller.tsx";
+import { controlItemsOf } from "./route_controller.tsx";
 
 let app: Harness | undefined;
 

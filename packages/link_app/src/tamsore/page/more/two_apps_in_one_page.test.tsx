@@ -29,13 +29,13 @@ import {
   MemorySecureKeyStore,
   RecordingLogSink,
 } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { nodeRandom } from "@quenlo/platform/node";
 import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { until as waitUntil } from "@quenlo/platform/test/until.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { StandInCloud, signUp } from "../../../../../sim/test/support/cloud.ts";
+import { countedHttp, StandInCloud, signUp } from "../../../../../sim/test/support/cloud.ts";
 import { S } from "../../../generated/l10n.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { networkCellKey } from "../../../page/setting/network_cell.tsx";
@@ -69,6 +69,13 @@ let phones: Phone[] = [];
 /** Counts the tests, so that each signs up its own users. */
 let round = 0;
 const cleanups: (() => void)[] = [];
+/**
+ * The phones' HTTP client. A network list reads the user's networks from the cloud on its own once it is drawn, and
+ * a test may end before the answer: its teardown waits for it, or the read would go on past the cloud's close, and
+ * the page's fetch would write its refused connection to the console outside any test.
+ */
+const counted = countedHttp();
+const http = counted.http;
 
 beforeAll(async () => {
   cloud = await StandInCloud.start();
@@ -83,7 +90,7 @@ async function phone(name: string): Promise<Phone> {
   const sdk = new SdkContext({
     name,
     platform: fakePlatform({
-      http: nodeHttpClient,
+      http,
       random: nodeRandom,
       secureKeyStore: new MemorySecureKeyStore(),
       logSink: sink,
@@ -132,13 +139,14 @@ beforeEach(async () => {
   // As the app's start-up says: the app is served from its own origin, never as a package of a host app.
   UniversalTool._isPackageWrapped = false;
   sink = new RecordingLogSink();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom, logSink: sink });
+  installFakePlatform({ http, random: nodeRandom, logSink: sink });
   round++;
   phones = [await phone("anna"), await phone("bert")];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
 afterEach(async () => {
+  await until(() => counted.unanswered === 0, "the requests to the cloud answered");
   for (const p of phones) p.view?.unmount();
   vi.useRealTimers();
   for (const c of cleanups.splice(0)) c();

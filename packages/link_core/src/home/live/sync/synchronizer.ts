@@ -53,24 +53,22 @@ import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.t
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
+import {
+  FAST_PUSHES,
+  goesUpAtOnce,
+  goesUpSoon,
+  IMMEDIATE_UPLOAD_MS,
+  type PusherDelays,
+  SLOW_PUSHES,
+} from "./upload_delays.ts";
 
 const TAG = "NetworkSynchronizer";
-
-export const importantUris: readonly RegExp[] = [/^\/?(devices|groups|rooms)\/.*/, /^\/?(online\w*)\/.*/];
-export const immediateTransUris: readonly RegExp[] = [/^\/?(online\w*)\/.*/];
 
 /** At most 80 records go up in one request, at most 10 requests in one run, 1000 ms apart. */
 export const UPLOAD_BATCH = 80;
 export const UPLOAD_REQUESTS = 10;
 const UPLOAD_GAP_MS = 1000;
 const QUICK_RESYNC_MS = 600000;
-/** An edit goes up at most 45 s into a run of them, one begun from the network's load on too (lamps added). */
-const FAST_PUSHES = { maxDelayOnce: 45000, burstsFromStart: true };
-
-function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
-  const uri = t.uri ?? "";
-  return list.some((r) => r.test(uri));
-}
 
 export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   readonly network: SyncedNetwork;
@@ -120,8 +118,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       onItsWay: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
       queue: (tables, t) => this.queueOn(tables.upTrans, t).then(() => this.scheduleUpload(true)),
     });
-    this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
-    this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), FAST_PUSHES);
+    const pusher = (delays: PusherDelays, action: () => void) =>
+      new DelayExec(delays.firstMs, delays.afterLastMs, action, delays.options);
+    this.slowPusher = pusher(SLOW_PUSHES, () => this.slowAction());
+    this.fastPusher = pusher(FAST_PUSHES, () => this.fastAction());
   }
 
   private fastAction(): void {
@@ -157,11 +157,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   isImportant(t: NetworkSyncTrans): boolean {
-    return matches(importantUris, t);
+    return goesUpSoon(t.uri);
   }
 
   isImmediate(t: NetworkSyncTrans): boolean {
-    return matches(immediateTransUris, t);
+    return goesUpAtOnce(t.uri);
   }
 
   /** The session of the network's context. */
@@ -174,10 +174,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await this.queueOn(this.network.upTrans, t);
     const important = this.isImportant(t);
     Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
-    const executor = important ? this.fastPusher : this.slowPusher;
-    if (executor === undefined) return;
-    if (this.isImmediate(t)) executor.delay(1000);
-    else executor.delay();
+    // A record that goes up at once is one that sets the fast pusher off.
+    if (important) this.scheduleUpload(this.isImmediate(t));
+    else this.slowPusher?.delay();
   }
 
   /** Stores a record of this phone in `queue`, named as this phone's; its upload is not scheduled. */
@@ -191,8 +190,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** A record stored by other code waits in the table: the fast pusher takes it in its time. */
   scheduleUpload(immediate: boolean): void {
-    if (immediate) this.fastPusher?.delay(1000);
-    else this.fastPusher?.delay();
+    this.fastPusher?.delay(immediate ? IMMEDIATE_UPLOAD_MS : undefined);
   }
 
   /** Whether this network may talk to the cloud at all: never for the local user or a local network. */

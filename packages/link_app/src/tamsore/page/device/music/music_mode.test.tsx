@@ -17,7 +17,7 @@ import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { captureToasts, flush, mountApp } from "../../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { DeviceController } from "../device_controller.tsx";
-import { RouteController } from "../route_cotroller.tsx";
+import { RouteController } from "../route_controller.tsx";
 import { type MusicModeProps, MusicModeState, type MusicNodeRecord, nextPlayMode, VisualMode } from "./music_mode.tsx";
 
 let net: OemNetwork;

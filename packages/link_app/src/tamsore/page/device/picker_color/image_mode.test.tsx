@@ -8,7 +8,7 @@ import { type Harness, mountApp, run } from "../../../../widget/test/harness.tsx
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { ImageParams } from "../controller_item.ts";
 import { DeviceController } from "../device_controller.tsx";
-import { RouteController } from "../route_cotroller.tsx";
+import { RouteController } from "../route_controller.tsx";
 import { ImageMode, type ImageModeProps } from "./image_mode.tsx";
 
 let net: OemNetwork;
