@@ -6,9 +6,11 @@ import { nextOffsetChange, wallInstant } from "./wall_clock.ts";
 const rules = new IntlTimeZoneDb("UTC");
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
-// Whole-hour and half-hour offsets, changes of a whole hour, of half an hour (Lord Howe) and none.
+// Whole-hour and half-hour offsets, changes of a whole hour, of half an hour (Lord Howe) and none, and an hour back
+// for a month of the year, the larger offset the usual one (Casablanca).
 const zones = [
   "Europe/Berlin",
+  "Africa/Casablanca",
   "America/New_York",
   "Australia/Adelaide",
   "Australia/Lord_Howe",

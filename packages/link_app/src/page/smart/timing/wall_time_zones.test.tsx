@@ -52,6 +52,9 @@ const zones: readonly (readonly [string, number, number])[] = [
   ["Asia/Kathmandu", 5.75, 5.75],
   ["Australia/Lord_Howe", 10.5, 11],
   ["America/St_Johns", -3.5, -2.5],
+  // An hour back for the month of fasting: the zone's usual offset is the larger one, the change back comes first.
+  ["Africa/Casablanca", 0, 1],
+  ["America/Sao_Paulo", -3, -3],
   ["UTC", 0, 0],
 ];
 

@@ -1,6 +1,6 @@
 // Timers in zones whose offsets are not whole hours (Kolkata, Kathmandu, Chatham, St John's), whose change of
-// clocks is half an hour (Lord Howe), south of the equator (Sydney), and in Berlin and New York: in winter, in
-// summer and on the days the clocks change there. A device-kept weekly timer gives the lamp its clock time on the
+// clocks is half an hour (Lord Howe), south of the equator (Sydney), an hour back for a month (Casablanca), with no
+// change now (Sao Paulo), and in Berlin and New York: in winter, in summer and on the days the clocks change there. A device-kept weekly timer gives the lamp its clock time on the
 // wall of the network's zone, which with the zone byte of the environment message is that wall time; a device-kept
 // or cloud-kept timer keeps its wall time through a restart of the app from storage, through its record as another
 // phone applies it, and through an edit on a phone in another zone.
@@ -139,6 +139,8 @@ const zones: readonly (readonly [string, string])[] = [
   ["Australia/Sydney", "Europe/Berlin"],
   ["Europe/Berlin", "America/New_York"],
   ["America/New_York", "Europe/Berlin"],
+  ["Africa/Casablanca", "Pacific/Chatham"],
+  ["America/Sao_Paulo", "Africa/Casablanca"],
 ];
 
 let ops: OpsNetwork;

@@ -93,6 +93,11 @@ export class ControlEcho implements EchoState {
    */
   clockSet = 0;
   /**
+   * Whether the last `kept` weighed the clock against the echo's (an echo held, within an ask's life of its hold):
+   * the state merged with its report is then on the clock the echo reads, as is every state merged by `hold`.
+   */
+  measured = false;
+  /**
    * The time on the shared clock as it reads now that the ask of the last `kept` tells its answer's state as of:
    * its time read on the echo's clock by the steady clock, when the clock was set between the ask and now (a few
    * seconds by the time service leave it remembered, on the clock as it read then); else its own. None for none.
@@ -159,13 +164,15 @@ export class ControlEcho implements EchoState {
   kept(ask: StatusAsk | undefined, local: number = localUtc()): ReadonlySet<number> | undefined {
     const list = this.list;
     this.clockSet = 0;
+    this.measured = false;
     this.askedUtc = ask?.asOf;
     if (list === undefined) return undefined;
     const elapsed = steadyMs() - this.heldSteady;
     const step = utcOfLocal(local) - (this.heldUtc + elapsed);
     const life = this.askLife;
     // Measured within an ask's life of the hold: the state may hold stamps of other steps since an older one.
-    if (elapsed <= life && (step > CLOCK_SET_MS || step < -CLOCK_SET_MS)) {
+    this.measured = elapsed <= life;
+    if (this.measured && (step > CLOCK_SET_MS || step < -CLOCK_SET_MS)) {
       this.clockSet = step;
       this.heldUtc += step;
       this.at += step;

@@ -34,10 +34,14 @@ export interface StatusOptions {
   readonly keep?: ReadonlySet<number> | undefined;
   /** How far the clock was set since the held echo, as its report measured it (see `TagMergeOptions.clockSet`). */
   readonly clockSet?: number;
+  /** Whether its report weighed the clock against a held echo's (see `ControlEcho.measured`). */
+  readonly measured?: boolean;
 }
 
 /** A status of the device's own, neither echoed nor asked for. */
 export const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
+/** The same, heard while an echo is held, on its clock. */
+const MEASURED_OPTIONS: StatusOptions = Object.freeze({ measured: true });
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
 const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
 const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
@@ -90,6 +94,13 @@ export class EntityStatus {
   private readonly kept = new KeptEntry();
   /** The state `current` last read from the cache, shown while the cache reads it again from the store. */
   private readBefore: TagList | undefined = undefined;
+  /**
+   * The state as the last merge on the held echo's clock left it, and its time then: while no other merge has
+   * stamped it since (its time unchanged), every stamp it holds is on that clock, and a step the echo measures
+   * next moves them all.
+   */
+  private onEchoClock: TagList | undefined = undefined;
+  private onEchoClockUtc = 0;
 
   constructor(owner: StatusOwner, echo: ControlEcho, answers: SwitchAnswers, stored: () => Promise<void>) {
     this.owner = owner;
@@ -125,14 +136,17 @@ export class EntityStatus {
     const clockSet = this.echo.clockSet;
     // The ask's time on the clock as it reads now, as the echo read it.
     const askedUtc = this.echo.askedUtc;
+    const measured = this.echo.measured;
     const options =
       clockSet !== 0
-        ? { askedUtc, keep, clockSet }
+        ? { askedUtc, keep, clockSet, measured }
         : keep !== undefined
-          ? { askedUtc, keep }
-          : askedUtc === undefined
-            ? NO_STATUS_OPTIONS
-            : { askedUtc };
+          ? { askedUtc, keep, measured }
+          : askedUtc !== undefined
+            ? { askedUtc, measured }
+            : measured
+              ? MEASURED_OPTIONS
+              : NO_STATUS_OPTIONS;
     const done = this.owner.onStatus(list, options);
     // A report merged at once leaves nothing to attach a handler to.
     if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
@@ -282,8 +296,21 @@ export class EntityStatus {
     const keep = options.keep;
     // A change made here is newer than every state held before it, whatever the clock did since those were
     // stamped (see `TagMergeOptions.changeAt`); a report or a reply keeps to its stamps.
-    const clockSet = options.clockSet;
+    let clockSet = options.clockSet;
     const changeAt = fromUi ? utc() : 0;
+    // Nothing merged into the state since the last merge on the echo's clock: every stamp it holds is from before
+    // the step the echo measured now, and all of them move with it. Otherwise what was merged since may be stamped
+    // on the clock as it reads now, and only the stamps that tell they were not (see `TagMergeOptions.clockSet`) move.
+    if (
+      clockSet !== undefined &&
+      clockSet < 0 &&
+      cached !== undefined &&
+      cached === this.onEchoClock &&
+      cached.updateUtc === this.onEchoClockUtc
+    ) {
+      cached.moveStampsBefore(Number.NEGATIVE_INFINITY, clockSet);
+      clockSet = undefined;
+    }
     if (fromUi && cached !== undefined) {
       // The held stamps from before a step of the clock the echo measured move with it (see `clockSet`). Any still
       // past the clock were stamped before it was set back, and so before this change: they go before it, which
@@ -299,6 +326,10 @@ export class EntityStatus {
           ? MERGE_CHECK_UTC
           : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
+    // An echo's merge is on the clock it holds by; a report's, when it weighed the clock against a held echo's.
+    const onEcho = cached !== undefined && (fromUi || options.measured === true);
+    this.onEchoClock = onEcho ? cached : undefined;
+    this.onEchoClockUtc = onEcho ? cached.updateUtc : 0;
     // A changed state reaches its row soon, in one write with the others that change meanwhile.
     if (changed) this.owner.network.saveStatusSoon(key, fromUi, ready === undefined ? undefined : readAt);
     // A list that changed nothing still tells of its tags that are no status (asked only then).

@@ -350,10 +350,10 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
   // A tap sends the state the page does not show, as the page's button does; the lamp takes it at once, answers
   // the write, and its reports and its answers to the phone's reads tell its state when it heard them. An answer
   // comes within two seconds of its read, or never. The clock is set an hour or a day either way (by the user), or
-  // a few seconds (by the time service), at any point, also just after a tap, and the steady clock runs on. Each
-  // run has two lamps of its own, with no state or echo of the runs before; or the same two lamps as the run before,
-  // a day or two later, as on a phone used over days: their states, rows and echoes are as the runs before left
-  // them, stamped on clocks the steps since have put days apart, and each lamp is as the last run left it.
+  // a few seconds to a minute (by the time service), at any point, also just after a tap, and the steady clock runs
+  // on. Each run has two lamps of its own, with no state or echo of the runs before; or the same two lamps as the run
+  // before, a day or two later, as on a phone used over days: their states, rows and echoes are as the runs before
+  // left them, stamped on clocks the steps since have put days apart, and each lamp is as the last run left it.
   it.each([
     { lamps: "two lamps of their own for each run", kept: false },
     { lamps: "the same two lamps from run to run, days apart", kept: true },
@@ -398,7 +398,17 @@ describe("two lamps tapped, read and reporting, the phone's clock set meanwhile"
               fc.record({ kind: fc.constant("answer" as const) }),
               fc.record({
                 kind: fc.constant("set" as const),
-                by: fc.constantFrom(-86_400_000, -3_600_000, -12_000, -5_000, 5_000, 3_600_000, 86_400_000),
+                by: fc.constantFrom(
+                  -86_400_000,
+                  -3_600_000,
+                  -60_000,
+                  -20_000,
+                  -12_000,
+                  -5_000,
+                  5_000,
+                  3_600_000,
+                  86_400_000,
+                ),
               }),
               fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 2500 }) }),
             ),

@@ -306,6 +306,67 @@ describe("a lamp switched off on the page while it was on", () => {
     },
   );
 
+  // The lamp told its brightness a few seconds before the tap, and the clock is set back by about as much just after
+  // it (the time service); the step is measured at the tap's answer, up to several seconds later. The tap stays the
+  // newer of the two: the page shows the lamp off, as the answer tells it.
+  it.each([
+    { step: -5_000, toldBefore: 4_800, measured: 300 },
+    { step: -5_000, toldBefore: 4_950, measured: 1_200 },
+    { step: -12_000, toldBefore: 10_000, measured: 3_000 },
+    { step: -20_000, toldBefore: 14_000, measured: 8_000 },
+    { step: -60_000, toldBefore: 52_000, measured: 10_000 },
+  ])(
+    "with the brightness told $toldBefore ms before the tap and the clock set $step ms after it, the tap's answer $measured ms later shows it off",
+    async ({ step, toldBefore, measured }) => {
+      const d = await lamp();
+      const lit = onOff(true);
+      lit.setBrightness(0.8);
+      d.onAccessPdu(std(0x31), statusOf(lit, 0));
+      await settle();
+      vi.advanceTimersByTime(toldBefore);
+      await d.onStatus(onOff(false), { fromUi: true });
+      await d.control("power", async () => undefined, { confirm: false });
+      network.statusAsks.set(0x2f, queuedAsk(true, Date.now()));
+      vi.advanceTimersByTime(100);
+      vi.setSystemTime(Date.now() + step);
+      vi.advanceTimersByTime(measured);
+      d.onAccessPdu(std(0x31), statusOf(onOff(false), 0x2f));
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      vi.advanceTimersByTime(2000);
+      const tap = !shownOn(d);
+      await d.onStatus(onOff(tap), { fromUi: true });
+      expect([tap, shownOn(d)]).toEqual([true, true]);
+    },
+  );
+
+  // The same, with the lamp switched on by hand after the step, which the answer to a read the phone waited for
+  // tells before the tap's answer comes: that answer was merged on the clock as it reads since, and stays the newer.
+  it("with the clock set back after the tap, a waited read's answer since stays newer than the tap", async () => {
+    const d = await lamp();
+    const lit = onOff(true);
+    lit.setBrightness(0.8);
+    d.onAccessPdu(std(0x31), statusOf(lit, 0));
+    await settle();
+    vi.advanceTimersByTime(4_800);
+    await d.onStatus(onOff(false), { fromUi: true });
+    await d.control("power", async () => undefined, { confirm: false });
+    network.statusAsks.set(0x2f, queuedAsk(true, Date.now()));
+    vi.advanceTimersByTime(100);
+    vi.setSystemTime(Date.now() - 5_000);
+    vi.advanceTimersByTime(1_600);
+    const byHand = onOff(true);
+    byHand.setBrightness(0.5);
+    vi.spyOn(d, "sendCmd").mockResolvedValue(new AccessProtocol(null, CmdId.STATUS_TAG, byHand.bytes));
+    await d.readTags({ tagIds: [0x10] });
+    await settle();
+    expect(shownOn(d)).toBe(true);
+    vi.advanceTimersByTime(100);
+    d.onAccessPdu(std(0x31), statusOf(onOff(false), 0x2f));
+    await settle();
+    expect([shownOn(d), TagListStatus.brightness(d.status)]).toEqual([true, expect.closeTo(0.5, 2)]);
+  });
+
   it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
