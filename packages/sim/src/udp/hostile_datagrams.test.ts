@@ -1,6 +1,6 @@
 // The relay server and the virtual gateway on real loopback sockets, as any process of the machine may reach them:
 // what they keep of the datagrams they take stays bounded, and a datagram that is no message of theirs is dropped
-// without a word while they go on answering.
+// while they go on answering (what their logs tell of it is in refused_datagrams.test.ts).
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
