@@ -490,6 +490,15 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    // A request of a major version the cloud does not speak (it speaks HTTP/1.1, and reads 1.0) is one whose rules
+    // it does not know: nothing of it is read, and its connection is closed after the answer, as the host's is.
+    if (req.httpVersionMajor !== 1) {
+      res.setHeader("connection", "close");
+      dropRest(req, LINGER_MS, MAX_BODY_BYTES);
+      const why = "HTTP version not supported: the cloud speaks HTTP/1.1.";
+      this.answer(req, res, 505, refusal(Rsp.BAD_REQUEST, why), Rsp.BAD_REQUEST);
+      return;
+    }
     // A request that names more than one place, or whose body's end cannot be told, is read no further.
     const fault = headFault(req);
     if (fault !== undefined) {

@@ -638,7 +638,7 @@ async function startHomeIn(dir: string, options: SimHomeOptions): Promise<Home> 
         `home: the network ${state.networkId} is no longer in the cloud (its owner deleted it); its lamps keep what they hold`,
       );
     }
-    const relay = await RelayServer.start({ seed: seed + 1 });
+    const relay = await RelayServer.start({ seed: seed + 1, log });
     started.push(relay);
     if (state === undefined) writeFileSync(seedingMark, "", { mode: 0o600 });
     const home =
@@ -679,6 +679,7 @@ async function startGateway(
   networkId: string,
   rootKey: Uint8Array,
   address: number,
+  log: (line: string) => void,
 ): Promise<VirtualGateway> {
   const id = UniId.fromString(networkId).bytes;
   relay.addNetwork(id, rootKey);
@@ -688,6 +689,7 @@ async function startGateway(
     address,
     server: { address: "127.0.0.1", port: relay.port },
     position: GATEWAY_POSITION,
+    log,
   });
 }
 
@@ -755,7 +757,7 @@ async function seedNew(
   unboxed.forEach((e, i) => {
     e.lamp.node.name = seeded.unboxedNames[i] ?? e.lamp.name;
   });
-  const gateway = await startGateway(world, relay, seeded.networkId, seeded.rootKey, GATEWAY_ADDRESS);
+  const gateway = await startGateway(world, relay, seeded.networkId, seeded.rootKey, GATEWAY_ADDRESS, log);
   gateway.setOnline(true);
   return new Home({
     world,
@@ -807,7 +809,7 @@ async function restore(
   });
   log(`home: ${entries.length} lamps restored from ${stateFile}`);
   const rootKey = fromHex(state.rootKey);
-  const gateway = await startGateway(world, relay, state.networkId, rootKey, state.gateway.address);
+  const gateway = await startGateway(world, relay, state.networkId, rootKey, state.gateway.address, log);
   gateway.sequence = state.gateway.seq ?? 0;
   gateway.setOnline(state.gateway.online);
   return new Home({

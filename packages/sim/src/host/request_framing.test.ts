@@ -131,6 +131,11 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
     ["400"],
     "POST / HTTP/1.1\r\nHost: {A}\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
   ],
+  // Both speak HTTP/1.1 (and read 1.0): a request of another major version, written as text, is one whose rules
+  // they do not know, and nothing after it on its connection is read.
+  ["HTTP/2.0", ["505"], "GET / HTTP/2.0\r\nHost: {A}\r\n\r\n"],
+  ["HTTP/0.9", ["505"], "GET / HTTP/0.9\r\nHost: {A}\r\n\r\n"],
+  ["HTTP/2.0 and no Host", ["505"], "GET / HTTP/2.0\r\n\r\n"],
 ];
 
 describe.each([

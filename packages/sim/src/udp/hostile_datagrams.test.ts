@@ -1,6 +1,6 @@
 // The relay server and the virtual gateway on real loopback sockets, as any process of the machine may reach them:
 // what they keep of the datagrams they take stays bounded, and a datagram that is no message of theirs is dropped
-// without a word while they go on answering.
+// while they go on answering (what their logs tell of it is in refused_datagrams.test.ts).
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
 import { nodeUdp } from "@quenlo/platform/node";
@@ -30,8 +30,11 @@ async function stranger(): Promise<{ socket: UdpSocket; got: UdpDatagram[] }> {
   return { socket, got };
 }
 
-async function relay(records?: number): Promise<RelayServer> {
-  const server = await RelayServer.start(records === undefined ? {} : { records });
+async function relay(records?: number, log?: (line: string) => void): Promise<RelayServer> {
+  const server = await RelayServer.start({
+    ...(records === undefined ? {} : { records }),
+    ...(log === undefined ? {} : { log }),
+  });
   server.addNetwork(networkId, rootKey);
   closers.push(() => server.close());
   return server;
@@ -62,7 +65,11 @@ function onlineRequest(rtc: number, onlineId = 0x2a2a2a): Uint8Array {
 }
 
 /** A gateway of the network in a world of its own, beating to the relay at `port` only when switched on. */
-async function gatewayOf(port: number, seed: number): Promise<{ world: SimWorld; gateway: VirtualGateway }> {
+async function gatewayOf(
+  port: number,
+  seed: number,
+  log?: (line: string) => void,
+): Promise<{ world: SimWorld; gateway: VirtualGateway }> {
   const world = new SimWorld({ seed });
   closers.push(() => world.close());
   const gateway = await VirtualGateway.start(world, {
@@ -71,6 +78,7 @@ async function gatewayOf(port: number, seed: number): Promise<{ world: SimWorld;
     address: 0x10,
     server: { address: "127.0.0.1", port },
     beatMs: 3_600_000,
+    ...(log === undefined ? {} : { log }),
   });
   closers.push(() => gateway.close());
   return { world, gateway };
@@ -181,9 +189,10 @@ describe("the phones the relay server passes a gateway's messages to", () => {
 });
 
 describe("datagrams that are no message of the relay's or the gateway's", () => {
-  it("are dropped unanswered; both go on answering what is theirs", async () => {
-    const server = await relay();
-    const { world, gateway } = await gatewayOf(server.port, 5);
+  it("are dropped unanswered, and logged by their kind alone; both go on answering what is theirs", async () => {
+    const logged: string[] = [];
+    const server = await relay(undefined, (line) => logged.push(line));
+    const { world, gateway } = await gatewayOf(server.port, 5, (line) => logged.push(line));
     gateway.setOnline(true);
     await until(() => server.counts.online === 1, "the gateway's heartbeat");
     const keys = simLanKeys(rootKey, networkId);
@@ -232,6 +241,14 @@ describe("datagrams that are no message of the relay's or the gateway's", () => 
     expect(got).toEqual([]);
     expect(gateway.stats).toEqual(before);
     expect(world.errors).toEqual([]);
+    // Each line names a kind, in words of the code's own, never a byte of what came nor where it came from.
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) {
+      expect(line).toMatch(
+        /^(relay|gateway-10): (datagram|\d+ more datagrams?) refused(?: in the last second)?: [a-zA-Z0-9' ]+$/,
+      );
+      expect(line).not.toContain(String(socket.localPort));
+    }
     // The gateway still answers what is its own: a request for its information under its mesh key.
     await socket.send(encodeTemp(2, gateway.meshKey.keyId, new Uint8Array(0)), "127.0.0.1", gateway.port);
     await until(() => got.length === 1, "the gateway's information");

@@ -17,8 +17,11 @@ const networkId = Uint8Array.from({ length: 16 }, (_, i) => 0x31 + i);
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x55 ^ i);
 
 const closers: (() => void)[] = [];
+/** What the gateways logged. */
+const logged: string[] = [];
 afterEach(() => {
   for (const close of closers.splice(0).reverse()) close();
+  logged.length = 0;
 });
 
 async function socketAt(address: string): Promise<{ socket: UdpSocket; got: UdpDatagram[] }> {
@@ -38,6 +41,7 @@ async function gateway(server = { address: "127.0.0.1", port: 9 }): Promise<Virt
     address: 0x10,
     server,
     beatMs: 3_600_000,
+    log: (line) => logged.push(line),
   });
   closers.push(() => g.close());
   g.setOnline(true);
@@ -93,7 +97,7 @@ describe("the sources the gateway takes datagrams from", () => {
   });
 
   it.skipIf(otherAddress === undefined)(
-    "an information request from an address of the machine beyond the loopback network goes unanswered",
+    "an information request from an address of the machine beyond the loopback network goes unanswered, and is logged without the address",
     async () => {
       const g = await gateway();
       const request = encodeTemp(2, g.meshKey.keyId, new Uint8Array(0));
@@ -107,6 +111,12 @@ describe("the sources the gateway takes datagrams from", () => {
       await near.socket.send(request, "127.0.0.1", g.port);
       await until(() => near.got.length === 2, "the second answer");
       expect({ far: far.got.length, answers: g.stats.infoAnswers }).toEqual({ far: 0, answers: 2 });
+      // The second of them in the window the first opened.
+      expect(logged).toEqual(["gateway-10: datagram refused: from beyond the gateway's network"]);
+      g.close();
+      expect(logged.slice(1)).toEqual([
+        "gateway-10: 1 more datagram refused in the last second: from beyond the gateway's network",
+      ]);
     },
   );
 

@@ -2,7 +2,8 @@
 // answers ONLINE requests to the server device with the online times of the network's gateways, its clock and
 // its time zone (and, when asked to, to a phone that comes with an address another phone of the network holds,
 // an address of its own), and relays message datagrams between the phones and the gateways of one network. Its clock can
-// be skewed, and what it sends can be lost, delayed or duplicated, for tests.
+// be skewed, and what it sends can be lost, delayed or duplicated, for tests. What it refuses it logs by kind,
+// without the sender's address, a line a second at most for each kind.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
@@ -28,6 +29,7 @@ import {
   STD_RAW,
   simLanKeys,
 } from "./codec.ts";
+import { RefusedLines } from "./refused_lines.ts";
 
 /** The tags of an ONLINE reply. */
 const TAG_SHORT_ID = 320;
@@ -60,6 +62,11 @@ export interface RelayServerOptions {
    * when none); at most twice as many.
    */
   readonly records?: number;
+  /**
+   * Writes a line to the log: the datagrams the server refuses, each kind at once and then counted a line a second
+   * at most, never with the sender's address. None: nothing is logged.
+   */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -224,6 +231,8 @@ export class RelayServer {
   private readonly random: SimRandom;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly maxRecords: number;
+  /** The datagrams refused, as the log tells them. */
+  private readonly refused: RefusedLines;
   readonly onlineInterval: number;
   readonly linkAliveInterval: number;
   readonly assignPhoneAddresses: boolean;
@@ -272,6 +281,15 @@ export class RelayServer {
     this.timezone = options.timezone ?? 0;
     this.random = new SimRandom(options.seed ?? 1);
     this.maxRecords = options.records ?? MAX_RELAY_RECORDS;
+    this.refused = new RefusedLines({
+      name: "relay",
+      write: options.log,
+      after: (ms, fn) => {
+        const timer = setTimeout(fn, ms);
+        timer.unref?.();
+        return () => clearTimeout(timer);
+      },
+    });
     socket.listen({ onData: (d) => this.onDatagram(d), onError: () => {} });
   }
 
@@ -327,22 +345,38 @@ export class RelayServer {
       this.send(addressReply(d.address, d.port), from);
       return;
     }
-    if (d.data[0] !== 0xa5) return;
+    if (d.data[0] !== 0xa5) {
+      this.refused.note("neither an address request nor a message");
+      return;
+    }
     const id = messageNetworkId(d.data);
     const network = id === undefined ? undefined : this.networks.get(hexKey(id));
-    if (network === undefined) return;
+    if (network === undefined) {
+      this.refused.note("a message of a network the relay does not hold");
+      return;
+    }
     const m = decodeMessage(network.keys, d.data);
-    if (m === undefined) return;
+    if (m === undefined) {
+      this.refused.note("a message that does not open with its network's keys");
+      return;
+    }
     const frame = decodeAccess(m.access);
     if (m.dstSId === SERVER_RAW_ID) {
       if (frame?.cmd === ONLINE) this.onOnline(network, from, m, d.data, frame.sessId, frame.payload);
+      else this.refused.note("a message to the relay that is no ONLINE request");
       return;
     }
     // A message between a phone and a device goes to the other side as it is, once it is known for one its
     // sender sent lately.
     const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
-    if (!isGateway && !network.phones.has(peerKey(from)) && this.behindItsSender(network, m)) return;
-    if (!this.firstFrom(this.firstSenders, MESSAGE_MEMORY_S, m, d.data, from)) return;
+    if (!isGateway && !network.phones.has(peerKey(from)) && this.behindItsSender(network, m)) {
+      this.refused.note("a message stamped further behind its sender's clock than the relay remembers");
+      return;
+    }
+    if (!this.firstFrom(this.firstSenders, MESSAGE_MEMORY_S, m, d.data, from)) {
+      this.refused.note("a copy of a message another socket sent first");
+      return;
+    }
     this.senderRan(network, m);
     if (isGateway) {
       for (const p of network.phones.values()) this.send(d.data, p);
@@ -459,16 +493,25 @@ export class RelayServer {
       // later than those it was taken with: a capture of one sent again from elsewhere would take the gateway's
       // messages to the sender, and the gateway would hear none of them. It gets no answer either.
       const held = network.gateways.get(m.srcSId);
-      if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) return;
+      if (held !== undefined && peerKey(held) !== peerKey(from) && !laterBeat(held, m)) {
+        this.refused.note("a gateway's heartbeat played back from another socket");
+        return;
+      }
       // A gateway new to the network takes a place only while one is free: those held keep theirs.
-      if (held === undefined && !this.roomForGateway(network)) return;
+      if (held === undefined && !this.roomForGateway(network)) {
+        this.refused.note(`a heartbeat of a gateway new to a network that holds ${MAX_RELAY_GATEWAYS}`);
+        return;
+      }
       const now = Math.floor(this.now() / 1000);
       network.gateways.set(m.srcSId, { ...from, lastSeconds: now, beat: beatAfter(held, m, now) });
     } else {
       // A phone's request played back from another socket would make that socket one of the network's phones,
       // sent all the gateways' messages: it gets no answer either.
       const online = onlineIdOf(payload);
-      if (!this.phoneSent(network, from, m, datagram, payload, online)) return;
+      if (!this.phoneSent(network, from, m, datagram, payload, online)) {
+        this.refused.note("a phone's ONLINE request played back from another socket");
+        return;
+      }
       heardFrom(network, from);
       if (this.assignPhoneAddresses) assigned = this.phoneAddress(network, from, m.srcSId & 0xffff, online);
     }
@@ -569,6 +612,7 @@ export class RelayServer {
   }
 
   close(): void {
+    this.refused.close();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.socket.close();

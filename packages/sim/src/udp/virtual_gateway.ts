@@ -5,7 +5,8 @@
 // group); and as the default LAN server it answers gateway-information requests and relays the plain mesh packets
 // of temporary datagrams into its mesh (a phone's only) and back. A read of its own configuration tags (its link interfaces), over UDP or over
 // the mesh, it answers itself, as the gateway's firmware does. It takes datagrams only from its relay server and
-// from the network its socket is on, from a port an answer can go to.
+// from the network its socket is on, from a port an answer can go to. What it refuses it logs by kind, without the
+// sender's address, a line a second at most for each kind.
 
 import { networkInterfaces } from "node:os";
 import { NetKey } from "@quenlo/link_core/core/mesh/net_key.ts";
@@ -35,6 +36,7 @@ import {
   STD_RAW,
   simLanKeys,
 } from "./codec.ts";
+import { RefusedLines } from "./refused_lines.ts";
 
 /** How long the members of a group answer a message to it, in ms: later, its session id may be another's. */
 const GROUP_ANSWER_MS = 30_000;
@@ -87,6 +89,11 @@ export interface VirtualGatewayOptions {
   readonly port?: number;
   /** The value of its link-interface tag: pairs of link type and version (default one Wi-Fi link). */
   readonly interfaces?: Uint8Array;
+  /**
+   * Writes a line to the log: the datagrams the gateway refuses, each kind at once and then counted a line a second
+   * at most, never with the sender's address. None: nothing is logged.
+   */
+  readonly log?: (line: string) => void;
 }
 
 interface Peer {
@@ -180,6 +187,8 @@ export class VirtualGateway {
   private lanWaitingCount = 0;
   /** A packet of the LAN is on the air, or queued for it: the next goes when it has been sent. */
   private lanOnAir = false;
+  /** The datagrams refused, as the log tells them. */
+  private readonly refused: RefusedLines;
 
   /** Counters for tests. */
   readonly stats = {
@@ -208,6 +217,11 @@ export class VirtualGateway {
     this.beatMs = o.beatMs ?? 10_000;
     this.readyMs = o.readyMs ?? 30_000;
     this.interfaces = (o.interfaces ?? WIFI_LINK).slice();
+    this.refused = new RefusedLines({
+      name: `gateway-${this.address.toString(16)}`,
+      write: o.log,
+      after: (ms, fn) => world.after(ms, fn),
+    });
     this.node = world.air.addNode({
       name: `gateway-${this.address.toString(16)}`,
       position: o.position ?? { x: 0, y: 0 },
@@ -314,7 +328,10 @@ export class VirtualGateway {
     if (!this.online) return;
     // The relay server it beats to may be beyond the home's router: its messages come from where it was told.
     const fromServer = d.address === this.server.address && d.port === this.server.port;
-    if (!fromServer && !isLanSource(this.lan, d.address, d.port)) return;
+    if (!fromServer && !isLanSource(this.lan, d.address, d.port)) {
+      this.refused.note(d.port === 0 ? "from port 0" : "from beyond the gateway's network");
+      return;
+    }
     const from = { address: d.address, port: d.port };
     if (d.data[0] === 0x5a) {
       this.onTemp(d.data, from);
@@ -323,11 +340,26 @@ export class VirtualGateway {
     // Message datagrams come through the relay server the gateway beats to, and from nowhere else: a copy of one
     // sent straight to the gateway from another socket (a capture played back on the LAN) is not the server's,
     // and would go into the mesh once more.
-    if (d.data[0] !== 0xa5 || d.address !== this.server.address || d.port !== this.server.port) return;
+    if (d.data[0] !== 0xa5) {
+      this.refused.note("neither a LAN packet nor a message");
+      return;
+    }
+    if (!fromServer) {
+      this.refused.note("a message from another socket than its relay server");
+      return;
+    }
     const id = messageNetworkId(d.data);
-    if (id === undefined || Buffer.compare(id, this.networkId) !== 0) return;
+    if (id === undefined || Buffer.compare(id, this.networkId) !== 0) {
+      this.refused.note("a message of another network");
+      return;
+    }
     const m = decodeMessage(this.keys, d.data);
-    if (m === undefined || m.srcSId === SERVER_RAW_ID || m.dstSId === SERVER_RAW_ID) return;
+    if (m === undefined) {
+      this.refused.note("a message that does not open with the network's keys");
+      return;
+    }
+    // The server's answers to the heartbeats: the gateway reads nothing of them.
+    if (m.srcSId === SERVER_RAW_ID || m.dstSId === SERVER_RAW_ID) return;
     const dst = m.dstSId & 0xffff;
     if (dst === this.address) {
       const answer = this.ownAnswer(m.access);
@@ -346,6 +378,7 @@ export class VirtualGateway {
     // one.
     if (segmentCount(m.access.length) > MAX_SEGMENTS) {
       this.stats.tooLongForMesh++;
+      this.refused.note("a message of its relay server too long for the mesh");
       return;
     }
     const sessId = decodeAccess(m.access)?.sessId;
@@ -409,21 +442,37 @@ export class VirtualGateway {
 
   private onTemp(bytes: Uint8Array, from: Peer): void {
     const t = decodeTemp(bytes);
-    if (t === undefined || Buffer.compare(t.meshKeyId, this.meshKey.keyId) !== 0) return;
+    if (t === undefined) {
+      this.refused.note("a LAN packet too short or of another version");
+      return;
+    }
+    if (Buffer.compare(t.meshKeyId, this.meshKey.keyId) !== 0) {
+      this.refused.note("a LAN packet of another mesh key");
+      return;
+    }
     if (t.type === 2 && t.data.length === 0) {
       this.stats.infoAnswers++;
       this.sendUdp(encodeTemp(2, t.meshKeyId, gatewayInfo(1, this.readyMs)), from);
       return;
     }
-    if (t.type !== 0 || t.data.length !== 18) return;
+    if (t.type !== 0 || t.data.length !== 18) {
+      this.refused.note("a LAN packet of no kind the gateway takes");
+      return;
+    }
     // A plain packet from the phone: it goes on the air encrypted, as the mesh carries it.
     const b = t.data;
     const fields = plainFieldsOf(b);
-    if (!crcOk(b, fields)) return;
+    if (!crcOk(b, fields)) {
+      this.refused.note("a plain packet whose check value is wrong");
+      return;
+    }
     // Those on the LAN speak on the mesh as phones, and as nothing else: a packet in the name of a device of the
     // mesh (a lamp, the gateway itself) would go on the air sealed with the network key, and every node and phone
     // that hears it would take it for that device's own.
-    if (!isPhoneAddress(fields.src)) return;
+    if (!isPhoneAddress(fields.src)) {
+      this.refused.note("a plain packet in the name of a device of the mesh");
+      return;
+    }
     // The packet is plain: what tells the phone's from a copy played back by another socket is that the gateway
     // has taken it before. The copy still goes on the air, where the lamps judge it as any packet they hear.
     if (this.firstSight(b)) this.sentAsPhone(fields.src, from);
@@ -483,6 +532,7 @@ export class VirtualGateway {
       longest?.shift();
       this.lanWaitingCount--;
       this.stats.lanDropped++;
+      this.refused.note("a plain packet of the LAN given up, its sender having the most waiting");
     }
     this.sendFromLan();
   }
@@ -563,6 +613,7 @@ export class VirtualGateway {
   }
 
   close(): void {
+    this.refused.close();
     this.cancelBeat();
     this.online = false;
     this.transport.clear();
