@@ -242,4 +242,43 @@ describe("the OEM search page in Chromium", () => {
     await userEvent.click(page.getByRole("button", { name: "refresh", exact: true }));
     await until(() => refresh() === "true", "a search");
   });
+
+  it.each([
+    ["en_US", 360],
+    ["ko_KR", 360],
+    ["zh_CN", 360],
+    ["zh_HK", 360],
+    ["zh_TW", 360],
+    ["en_US", 390],
+    ["ko_KR", 390],
+    ["zh_CN", 390],
+    ["zh_HK", 390],
+    ["zh_TW", 390],
+  ])(
+    "keeps the app bar within the page while the refresh icon spins, in %s at %i px, clean for axe",
+    async (system, width) => {
+      closeDiscoveryPage();
+      net = openDiscoveryPage(system);
+      await page.viewport(width, 740);
+      const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+      unmount = () => r.unmount();
+      await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+      const refresh = () => document.querySelector<HTMLElement>("[data-searching]");
+      await until(() => refresh()?.dataset.searching === "true", "the search spinning");
+      // The spin held an eighth of a turn in, where a turning square reaches furthest out.
+      for (const a of document.getAnimations()) {
+        a.pause();
+        a.currentTime = 62.5;
+      }
+      const bar = document.querySelector("header") as HTMLElement;
+      const outside = [bar, ...bar.querySelectorAll<HTMLElement>("*")]
+        .filter((e) => getComputedStyle(e).display !== "none")
+        .map((e) => ({ e, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.left < 0 || box.right > width)
+        .map(({ e, box }) => `${e.getAttribute("aria-label") ?? e.tagName}: ${box.left}..${box.right}`);
+      expect(outside).toEqual([]);
+      const found = await axe.run(bar);
+      expect(found.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+    },
+  );
 });
