@@ -36,6 +36,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { followRefusedAdds } from "./page/device/refused_add_notice.ts";
+import { followWithheldEdits } from "./page/setting/withheld_edits_notice.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
 import { beginSdkStart, firstPageDrawn, hasStoredAccount, type SdkStart, storeTurnOf } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
@@ -88,6 +89,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   readonly navigatorKey: NavigatorController;
   languageSubscription: { cancel(): void } | undefined = undefined;
   private refusalsSubscription: { cancel(): void } | undefined = undefined;
+  private withheldSubscription: { cancel(): void } | undefined = undefined;
   private lifecycleSubscription: { cancel(): void } | undefined = undefined;
   private lifecycle: AppLifecycle | undefined = undefined;
   /** Whether the page was out of sight at the lifecycle's last change. */
@@ -112,6 +114,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     this._listen();
     // A device a network took back out (the cloud holds it in another network) is told wherever the user is.
     this.refusalsSubscription = followRefusedAdds(this.app);
+    // Edits the cloud refused for want of the right, undone on the phone, are told wherever the user is.
+    this.withheldSubscription = followWithheldEdits(this.app);
     userDefaultsOf(this.app)
       .getLocale()
       .then((locale) => {
@@ -196,6 +200,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     Log.i(TAG, () => "AppLifecycleState app dispose().");
     this.languageSubscription?.cancel();
     this.refusalsSubscription?.cancel();
+    this.withheldSubscription?.cancel();
     this.lifecycleSubscription?.cancel();
     if (this.ownLifecycle) this.lifecycle?.dispose();
     this.lifecycle = undefined;

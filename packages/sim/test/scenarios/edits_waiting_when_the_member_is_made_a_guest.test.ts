@@ -94,14 +94,27 @@ it.each(EDITS.map((e, i) => [e, i] as const))(
     for (let t = 0; t < 1800000; t += 15000) await member.app.advance(15000);
     const fresh = await phones.phone(logins.member, PASSWORD);
     await fresh.app.call("switchNetwork", { networkId: owner.networkId });
+    // The member's phone told, once, that its edit was undone for want of the right.
+    const told = (await member.app.call<{ type: string; id: string }[]>("changes"))
+      .filter((c) => c.type === "withheld edits")
+      .map((c) => c.id);
     expect({
       refused,
+      told,
       refusedLater: refusedUploads(owner.networkId) - refused,
       member: await homeOf(member.app),
       waiting: (await snapshot(member.app)).waiting,
       owner: await homeOf(owner.app),
       fresh: await homeOf(fresh.app),
-    }).toEqual({ refused: 1, refusedLater: 0, member: base, waiting: 0, owner: base, fresh: base });
+    }).toEqual({
+      refused: 1,
+      told: [owner.networkId],
+      refusedLater: 0,
+      member: base,
+      waiting: 0,
+      owner: base,
+      fresh: base,
+    });
 
     // The owner makes the member an administrator again; the member's app, started again, reads its role anew.
     roleInCloud(owner.networkId, logins.member, 60);

@@ -41,6 +41,7 @@ import {
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/home/live/sync/share.ts";
 import type { CloudNetworkSynchronizer } from "@quenlo/link_core/home/live/sync/synchronizer.ts";
+import { WithheldEdits } from "@quenlo/link_core/home/live/sync/withheld_edits.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -203,6 +204,17 @@ const commands: Record<string, (args: never) => unknown> = {
     };
     bus.onChange(DeviceConfig).listen((e) => noteChanges("device", e));
     bus.onChange(GroupConfig).listen((e) => noteChanges("group", e));
+    // Edits kept aside after the cloud refused them for want of the right: the network's id, and how many.
+    bus.onChange(WithheldEdits).listen((e) => {
+      const kept = e.changed;
+      if (!(kept instanceof WithheldEdits)) return;
+      changes.push({
+        type: "withheld edits",
+        event: String(e.event),
+        id: String(kept.networkId),
+        name: String(kept.count),
+      });
+    });
     await openSdk();
     return {
       networkId: String(current().id),
@@ -528,7 +540,7 @@ const commands: Record<string, (args: never) => unknown> = {
     return { keys, queue, seqs, admin: await net.users.isAdmin() };
   },
 
-  /** The device and group changes seen so far (and forgets them). */
+  /** The device and group changes, and the edits kept aside, seen so far (and forgets them). */
   async changes() {
     return changes.splice(0);
   },

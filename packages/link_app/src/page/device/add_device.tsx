@@ -62,10 +62,16 @@ export function searchBarActions(
       type="button"
       aria-label={controlName("label_refresh", s.sdk)}
       data-searching={searching ? "true" : "false"}
-      style={{ ...style, animation: searching ? "search-spin 0.5s linear infinite" : "none" }}
+      style={style}
       onClick={handlers.refresh}
     >
-      ⟳
+      {/* The glyph turns, not the button: a turning box would reach past the bar's end, and its focus ring spin. */}
+      <span
+        aria-hidden="true"
+        style={{ display: "inline-block", animation: searching ? "search-spin 0.5s linear infinite" : "none" }}
+      >
+        ⟳
+      </span>
     </button>,
   ];
 }

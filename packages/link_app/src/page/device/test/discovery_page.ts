@@ -12,11 +12,11 @@ import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { FakeNetwork, PageNetwork } from "../discovery_fixture.ts";
 
-/** Installs the platform and the current network a discovery page reads; the network to script. */
-export function openDiscoveryPage(): FakeNetwork {
+/** Installs the platform (its locale `system`) and the current network a discovery page reads; the network to script. */
+export function openDiscoveryPage(system = "en_US"): FakeNetwork {
   installFakePlatform({
     preferences: new MemoryPreferences(),
-    locale: new FakeLocale("en_US"),
+    locale: new FakeLocale(system),
     bleScanner: new FakeBleScanner("on"),
   });
   setGlobalNetworkManager(currentSdk(), undefined);

@@ -2,15 +2,21 @@
 // MAC's last four digits, one being added and one added, and a lamp under reset with its power-cycle hint.
 import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { globalNetworkManager } from "@quenlo/link_core/home/live/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/home/live/ops/device_request.ts";
 import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_adds.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import type { FakeBleScanner } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { render } from "@testing-library/react";
+import axe from "axe-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { contrastRatio, neededRatio, over, parseColor, type Rgba } from "../../../../../sim/test/support/contrast.ts";
 import { MyApp } from "../../../main.tsx";
-import { type FakeNetwork, found, storedDevice } from "../../../page/device/discovery_fixture.ts";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { type FakeNetwork, found, type PageNetwork, storedDevice } from "../../../page/device/discovery_fixture.ts";
 import { closeDiscoveryPage, openDiscoveryPage } from "../../../page/device/test/discovery_page.ts";
 import { OemSearchDevice } from "./search_device.tsx";
 
@@ -36,6 +42,20 @@ function hear(last: number, rssi: number, provisioned = false): void {
 
 const cells = () => [...document.querySelectorAll<HTMLElement>("[data-found-device]")];
 const toastTexts = () => [...document.querySelectorAll('[role="status"]')].map((t) => t.textContent ?? "");
+/** Whether `el`'s text reads on the fills under it (its ancestors', composed from the first opaque one up). */
+function readable(el: HTMLElement): boolean {
+  const fills: Rgba[] = [];
+  for (let e: HTMLElement | null = el; e !== null; e = e.parentElement) {
+    const c = parseColor(getComputedStyle(e).backgroundColor);
+    if (c !== undefined && c.a > 0) fills.push(c);
+    if (c?.a === 1) break;
+  }
+  const ground = fills.reverse().reduce((below, fill) => over(fill, below), { r: 0, g: 0, b: 0, a: 1 });
+  const style = getComputedStyle(el);
+  const ratio = contrastRatio(parseColor(style.color) as Rgba, ground);
+  return ratio >= neededRatio(Number.parseFloat(style.fontSize), Number(style.fontWeight));
+}
+
 /** The row of the found list that holds `cell`. */
 const rowOf = (cell: Element) => cell.closest("li") as HTMLElement;
 
@@ -185,4 +205,80 @@ describe("the OEM search page in Chromium", () => {
     expect(rowOf(last).getBoundingClientRect().bottom).toBeLessThanOrEqual(scroller.getBoundingClientRect().bottom + 1);
     expect(cells().length).toBeLessThan(40);
   });
+
+  it("says Bluetooth is off in place of a search that cannot run, and searches once it is on", async () => {
+    const scanner = currentSdk().platform.bleScanner as FakeBleScanner;
+    const link = globalNetworkManager().current as unknown as PageNetwork;
+    scanner.setAdapterState("off");
+    link.isBleReady.set(false);
+    // The home's link check showed the Bluetooth warning a moment ago: the next is not due for a quarter of an hour.
+    NetworkState.bleCheckInterval.passedNext();
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    await userEvent.click(page.getByRole("button", { name: "refresh", exact: true }));
+    const body = () => document.querySelector("[data-page=oem-search-device]")?.textContent ?? "";
+    await until(() => body().includes("Bluetooth disconnected"), "the page telling Bluetooth is off");
+    expect(body()).toContain("Please check if the phone's Bluetooth is turned on");
+    expect(body()).not.toContain("Searching for device");
+    const said = [...document.querySelectorAll<HTMLElement>("[data-page=oem-search-device] span")].find((e) =>
+      e.textContent?.startsWith("Bluetooth disconnected"),
+    ) as HTMLElement;
+    expect({ text: said.textContent, readable: readable(said) }).toEqual({
+      text: "Bluetooth disconnected\nPlease check if the phone's Bluetooth is turned on",
+      readable: true,
+    });
+    const found = await axe.run(document.querySelector("[data-page=oem-search-device]") as HTMLElement);
+    expect(found.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+    await page.screenshot({ path: `${shots}/search_bluetooth_off.png` });
+    const refresh = () => document.querySelector<HTMLElement>('[aria-label="refresh"]')?.dataset.searching;
+    expect(refresh()).toBe("false");
+
+    // Bluetooth on again: the page shows its search, and the refresh icon starts one.
+    scanner.setAdapterState("on");
+    link.isBleReady.set(true);
+    await until(() => body().includes("Searching for device"), "the search view");
+    expect(body()).not.toContain("Bluetooth disconnected");
+    await userEvent.click(page.getByRole("button", { name: "refresh", exact: true }));
+    await until(() => refresh() === "true", "a search");
+  });
+
+  it.each([
+    ["en_US", 360],
+    ["ko_KR", 360],
+    ["zh_CN", 360],
+    ["zh_HK", 360],
+    ["zh_TW", 360],
+    ["en_US", 390],
+    ["ko_KR", 390],
+    ["zh_CN", 390],
+    ["zh_HK", 390],
+    ["zh_TW", 390],
+  ])(
+    "keeps the app bar within the page while the refresh icon spins, in %s at %i px, clean for axe",
+    async (system, width) => {
+      closeDiscoveryPage();
+      net = openDiscoveryPage(system);
+      await page.viewport(width, 740);
+      const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+      unmount = () => r.unmount();
+      await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+      const refresh = () => document.querySelector<HTMLElement>("[data-searching]");
+      await until(() => refresh()?.dataset.searching === "true", "the search spinning");
+      // The spin held an eighth of a turn in, where a turning square reaches furthest out.
+      for (const a of document.getAnimations()) {
+        a.pause();
+        a.currentTime = 62.5;
+      }
+      const bar = document.querySelector("header") as HTMLElement;
+      const outside = [bar, ...bar.querySelectorAll<HTMLElement>("*")]
+        .filter((e) => getComputedStyle(e).display !== "none")
+        .map((e) => ({ e, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.left < 0 || box.right > width)
+        .map(({ e, box }) => `${e.getAttribute("aria-label") ?? e.tagName}: ${box.left}..${box.right}`);
+      expect(outside).toEqual([]);
+      const found = await axe.run(bar);
+      expect(found.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+    },
+  );
 });

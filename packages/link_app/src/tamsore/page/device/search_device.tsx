@@ -1,10 +1,10 @@
 // The OEM device search page: new devices heard nearby, strongest first, added under their type's name and the
 // last four digits of their MAC (or the name the options give); the adding options, the reset page and a new
-// search from the app bar.
+// search from the app bar. With the phone's Bluetooth off it says so in place of the list.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import type { ReactNode } from "react";
-import type { NetworkState } from "../../../page/base/network_state.tsx";
+import { NetworkState } from "../../../page/base/network_state.tsx";
 import { foundList, openSearchSettings, searchBarActions } from "../../../page/device/add_device.tsx";
 import type { AddDeviceSettingOption } from "../../../page/device/add_device_option.ts";
 import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
@@ -12,6 +12,7 @@ import { macTailNaming, type SearchPort } from "../../../page/device/device_sear
 import { withMacTail } from "../../../page/device/found_devices.ts";
 import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
 import { stateView } from "../../../util/state_view.tsx";
+import { EmptyCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { OemColors, ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -35,6 +36,9 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   );
 
   override async init(): Promise<void> {
+    // The page reads the adapter's state itself and follows it: with Bluetooth off no search can run, and the body
+    // says so in place of a list that would never fill.
+    this.listenLinkState = true;
     await super.init();
     await this.core.start();
     await this.core.askPlatform();
@@ -50,6 +54,7 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   }
 
   body(): ReactNode {
+    if (!NetworkState.isBleReady) return EmptyCard.bleNotConnected();
     return foundList(this.core, this.i18n, {
       name: oemShownName,
       background: ThemeColor.rowColor,

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
+import { OnChange } from "../../../util/bus.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
@@ -10,6 +11,7 @@ import type { SyncedNetwork } from "../sync_port.ts";
 import { DeniedUploads } from "./denied_uploads.ts";
 import { queueRecord } from "./queue.ts";
 import { type CloudNetwork, cloudNetwork, fakeTimers, userRecord } from "./test/cloud_network.ts";
+import { WithheldEdits } from "./withheld_edits.ts";
 
 let c: CloudNetwork;
 
@@ -33,11 +35,11 @@ const denied = () => new RspCodeException("permission denied", { rspCode: 32003 
 
 /**
  * The loaded network as the refusals see it, with the role and the listing the cloud's list gives; `downloads`
- * counts the downloads asked for.
+ * counts the downloads asked for; `told` gives the edits each event said were kept aside, and of which network.
  */
 function seen(state: { admin: boolean; listed: boolean; downloadFails?: boolean }) {
   const net = c.net;
-  const counts = { downloads: 0, lists: 0, owedFullSync: [] as boolean[] };
+  const counts = { downloads: 0, lists: 0, owedFullSync: [] as boolean[], told: [] as string[] };
   const network = {
     id: net.id,
     simpleInfo: net.simpleInfo,
@@ -50,6 +52,10 @@ function seen(state: { admin: boolean; listed: boolean; downloadFails?: boolean 
       getNetworkConfig: async () => (state.listed ? net.config : undefined),
     },
     users: { isAdmin: async () => state.admin, getUserAuth: async () => undefined },
+    publishEvent: (e: unknown) => {
+      const kept = e instanceof OnChange ? e.changed : undefined;
+      counts.told.push(kept instanceof WithheldEdits ? `${kept.count} of ${kept.networkId}` : String(e));
+    },
   } as unknown as SyncedNetwork;
   const uploads = new DeniedUploads(() => network, {
     queue: (t) => queueRecord(net.upTrans, t),
@@ -90,6 +96,7 @@ describe("uploads refused for want of the right", () => {
       downloads: 0,
       lists,
       owedFullSync: [],
+      told: [],
     });
   });
 
@@ -99,9 +106,15 @@ describe("uploads refused for want of the right", () => {
     const t = userRecord(c, "MODIFY", `devices/${UniId.randId()}`, { name: "Hall" }, 1000);
     await c.net.upTrans.set(t);
     await expect(uploads.refused(denied())).rejects.toThrow("no connection");
-    expect({ waiting: (await c.waiting()).map(shape), held: await heldTable().size(c.net.id) }).toEqual({
+    // Not downloaded, the phone still shows the edits: nothing is told of them yet.
+    expect({
+      waiting: (await c.waiting()).map(shape),
+      held: await heldTable().size(c.net.id),
+      told: counts.told,
+    }).toEqual({
       waiting: [shape(t)],
       held: 0,
+      told: [],
     });
     state.downloadFails = false;
     expect(await uploads.refused(denied())).toBe(true);
@@ -112,6 +125,7 @@ describe("uploads refused for want of the right", () => {
       downloads: 2,
       lists: 2,
       owedFullSync: [true, true],
+      told: [`1 of ${c.net.id}`],
     });
   });
 
@@ -133,10 +147,13 @@ describe("uploads refused for want of the right", () => {
 
         expect(await uploads.refused(denied())).toBe(true);
         const held = (await toList(heldTable().values({ k1: c.net.id }))).map(shape).sort(byUri);
-        expect({ waiting: await c.waiting(), held, downloads: counts.downloads }).toEqual({
+        // Once the network is downloaded without them, the member is told, once; a refusal that kept none tells nothing.
+        const told = records.length > 0 ? [`${records.length} of ${c.net.id}`] : [];
+        expect({ waiting: await c.waiting(), held, downloads: counts.downloads, told: counts.told }).toEqual({
           waiting: [],
           held: stored,
           downloads: 1,
+          told,
         });
         // Still a guest: nothing moves.
         await uploads.restore();
@@ -151,7 +168,8 @@ describe("uploads refused for want of the right", () => {
           waiting: (await c.waiting()).map(shape).sort(byUri),
           held: await heldTable().size(c.net.id),
           downloads: counts.downloads,
-        }).toEqual({ waiting: stored, held: 0, downloads: records.length > 0 ? 2 : 1 });
+          told: counts.told,
+        }).toEqual({ waiting: stored, held: 0, downloads: records.length > 0 ? 2 : 1, told });
         await c.net.upTrans.clear();
       }),
       { numRuns: 25 },

@@ -5,6 +5,8 @@
 // now. Still listed but below an administrator: the waiting records are kept aside as they stood, nothing more is
 // sent, and the network is downloaded, so that the phone holds it as the cloud does. Once the role read from the
 // cloud is an administrator's again, they wait to go up once more, written over the network as it stands then.
+// Once the download has undone them on the phone, the member is told (a `WithheldEdits` event).
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { RSP_DENIED } from "../../../util/rsp_code.ts";
@@ -14,6 +16,7 @@ import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { storedSyncState } from "../sync.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { readableOf, uploadOrder, waitingRecords } from "./queue.ts";
+import { WithheldEdits } from "./withheld_edits.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -93,6 +96,9 @@ export class DeniedUploads {
       Log.w(TAG, () => `the download after a refused upload failed, the records wait again: ${network.simpleInfo}`);
       await this.queueAgain(held, kept);
       throw f;
+    }
+    if (kept.length > 0) {
+      network.publishEvent(new OnChange(WithheldEdits, ChangeEvent.update, new WithheldEdits(network.id, kept.length)));
     }
     return true;
   }
