@@ -540,10 +540,10 @@ export class AppHost {
     // A connection past a bound is closed as it comes, without an answer (it has sent nothing yet), and logged.
     const most = options.maxConnections ?? MAX_CONNECTIONS;
     this.server.maxConnections = most;
-    this.server.on("drop", () => this.refused(`a connection closed: the host holds its most, ${most} connections`));
+    this.server.on("drop", () => this.noteRefusal(`a connection closed: the host holds its most, ${most} connections`));
     const share = options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE;
     shareBySource(this.server, share, (from) =>
-      this.refused(`a connection closed: its source ${shown(from)} holds ${share} connections, its share`),
+      this.noteRefusal(`a connection closed: its source ${shown(from)} holds ${share} connections, its share`),
     );
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
@@ -761,7 +761,7 @@ export class AppHost {
     const waiting = (this.unanswered.get(socket) ?? 0) + 1;
     if (waiting > MAX_REQUESTS_AHEAD) {
       if (!socket.destroyed)
-        this.refused(`a connection closed: over ${MAX_REQUESTS_AHEAD} requests ahead of their answers`);
+        this.noteRefusal(`a connection closed: over ${MAX_REQUESTS_AHEAD} requests ahead of their answers`);
       socket.destroy();
       return;
     }
@@ -784,42 +784,51 @@ export class AppHost {
     // read, and its connection is closed after the answer.
     if (req.httpVersionMajor !== 1) {
       res.setHeader("connection", "close");
-      this.refused(`505 a request of ${shown(`HTTP/${req.httpVersion}`)}`);
-      this.plain(res, 505, "HTTP version not supported: the host speaks HTTP/1.1");
+      this.refuse(
+        res,
+        505,
+        `a request of ${shown(`HTTP/${req.httpVersion}`)}`,
+        "HTTP version not supported: the host speaks HTTP/1.1",
+      );
       return;
     }
     // Before anything reads where the request is addressed: it names one place, and its body ends where it says.
     const fault = headFault(req);
     if (fault !== undefined) {
       if (fault.close) res.setHeader("connection", "close");
-      this.refused(`400 ${fault.why}`);
-      this.plain(res, 400, `bad request: ${fault.why}`);
+      this.refuse(res, 400, fault.why, `bad request: ${fault.why}`);
       return;
     }
     // HTTP/1.1 wants a Host header of every request; one of HTTP/1.0 may come without, and is misdirected below.
     if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
       res.setHeader("connection", "close");
-      this.refused("400 an HTTP/1.1 request with no host");
-      this.plain(res, 400, "bad request: no Host header");
+      this.refuse(res, 400, "an HTTP/1.1 request with no host", "bad request: no Host header");
       return;
     }
     const addressedTo = requestAuthority(req);
     if (!this.ownHost(addressedTo)) {
-      this.refused(`421 misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`);
-      this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
+      this.refuse(
+        res,
+        421,
+        `misdirected: addressed to ${shown(addressedTo ?? "(no host)")}`,
+        `misdirected request: this host answers to ${this.authority} only`,
+      );
       return;
     }
     if (this.expectingElse.has(req)) {
-      this.refused(`417 an expectation the host does not meet: ${shown(String(req.headers.expect))}`);
-      this.plain(res, 417, "expectation failed: the host meets only 100-continue");
+      this.refuse(
+        res,
+        417,
+        `an expectation the host does not meet: ${shown(String(req.headers.expect))}`,
+        "expectation failed: the host meets only 100-continue",
+      );
       return;
     }
     let url: URL;
     try {
       url = new URL(req.url ?? "/", this.origin);
     } catch {
-      this.refused("400 a target that is no address");
-      this.plain(res, 400, "bad request");
+      this.refuse(res, 400, "a target that is no address", "bad request");
       return;
     }
     const p = url.pathname;
@@ -834,9 +843,29 @@ export class AppHost {
     this.serveFile(req, res, p);
   }
 
-  /** Notes a refusal in the log: its status and why. */
-  private refused(why: string): void {
+  /**
+   * Notes a refusal in the log, and does nothing else: `why` opens with the status its answer carries, when it has
+   * one (a connection closed without an answer has none).
+   */
+  private noteRefusal(why: string): void {
     this.requestRefusals.note(why);
+  }
+
+  /** Refuses a request: answers `status` with the plain `text`, and notes the status and `why` in the log. */
+  private refuse(res: ServerResponse, status: number, why: string, text: string): void {
+    this.noteRefusal(`${status} ${why}`);
+    this.plain(res, status, text);
+  }
+
+  /** Notes a refusal answered on the raw socket, whose `status` is its status line's code and reason. */
+  private noteRawRefusal(status: string, why: string): void {
+    this.noteRefusal(`${status.slice(0, 3)} ${why}`);
+  }
+
+  /** Refuses a request as `refuse` does, with the JSON `value` for an answer. */
+  private refuseJson(res: ServerResponse, status: number, why: string, value: unknown): void {
+    this.noteRefusal(`${status} ${why}`);
+    this.json(res, status, value);
   }
 
   /**
@@ -851,9 +880,8 @@ export class AppHost {
       return;
     }
     const [status, why] = UNREADABLE.get(e.code ?? "") ?? ["400 Bad Request", "a request that cannot be read"];
-    this.refused(`${status.slice(0, 3)} ${why}`);
-    const fields = Object.entries(EVERY_ANSWER).map(([k, v]) => `${k}: ${v}\r\n`);
-    socket.end(`HTTP/1.1 ${status}\r\n${fields.join("")}connection: close\r\n\r\n`, () => socket.destroy());
+    this.noteRawRefusal(status, why);
+    this.endRaw(socket, status, { ...EVERY_ANSWER, connection: "close" });
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
@@ -863,9 +891,9 @@ export class AppHost {
 
   /** Refuses a method the path does not take, naming those it does. */
   private notAllowed(res: ServerResponse, methods: readonly string[]): void {
-    this.refused(`405 ${shown(res.req.method ?? "(none)")} where ${methods.join(" and ")} only are taken`);
     res.setHeader("allow", methods.join(", "));
-    this.plain(res, 405, "method not allowed");
+    const why = `${shown(res.req.method ?? "(none)")} where ${methods.join(" and ")} only are taken`;
+    this.refuse(res, 405, why, "method not allowed");
   }
 
   private json(res: ServerResponse, status: number, value: unknown): void {
@@ -879,12 +907,12 @@ export class AppHost {
     // for the reload of a tab whose page took the token out of its address (never to another site's page).
     const thePage = sub === "" && READ_ONLY.includes(req.method ?? "");
     if (thePage ? this.foreignPage(req) : !this.trusted(req, url)) {
-      this.refused(
-        thePage
-          ? "403 the control page asked for by another site's page"
-          : "403 a control call without the host's token",
+      this.refuse(
+        res,
+        403,
+        thePage ? "the control page asked for by another site's page" : "a control call without the host's token",
+        "forbidden: open the control page with the address the host printed",
       );
-      this.plain(res, 403, "forbidden: open the control page with the address the host printed");
       return;
     }
     if (thePage) {
@@ -913,9 +941,10 @@ export class AppHost {
       // JSON only: a form of any page could send the other types without asking first.
       const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "application/json") {
-        this.refused("415 a control body that is not JSON");
         req.resume();
-        this.json(res, 415, { error: "the body should be JSON, sent as application/json" });
+        this.refuseJson(res, 415, "a control body that is not JSON", {
+          error: "the body should be JSON, sent as application/json",
+        });
         return;
       }
       if (Number(req.headers["content-length"] ?? 0) > MAX_CONTROL_BODY) {
@@ -940,14 +969,12 @@ export class AppHost {
         try {
           body = JSON.parse(raw);
         } catch {
-          this.refused("400 a control body: the body should be JSON");
-          this.json(res, 400, { error: "the body should be JSON" });
+          this.refuseJson(res, 400, "a control body: the body should be JSON", { error: "the body should be JSON" });
           return;
         }
         const action = controlAction(body, (mac) => this.home.lamps().some((l) => sameMac(l.mac, mac)));
         if (typeof action === "string") {
-          this.refused(`400 a control body: ${action}`);
-          this.json(res, 400, { error: action });
+          this.refuseJson(res, 400, `a control body: ${action}`, { error: action });
           return;
         }
         this.act(action).then(
@@ -979,7 +1006,7 @@ export class AppHost {
     const finish = () => {
       if (!res.writableEnded) res.end();
     };
-    this.refused("413 a body over its limit");
+    this.noteRefusal("413 a body over its limit");
     if (!res.headersSent) {
       const body = Buffer.from(why, "utf8");
       res.writeHead(413, {
@@ -1002,8 +1029,7 @@ export class AppHost {
    */
   private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
     if (this.foreignPage(req)) {
-      this.refused("403 another site's page calling the cloud");
-      this.json(res, 403, CLOUD_REFUSALS.foreign);
+      this.refuseJson(res, 403, "another site's page calling the cloud", CLOUD_REFUSALS.foreign);
       return;
     }
     if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
@@ -1065,8 +1091,7 @@ export class AppHost {
       if (refused || gone || res.writableEnded) return;
       if (res.headersSent) res.destroy();
       else {
-        this.refused("502 the cloud did not answer");
-        this.plain(res, 502, "the cloud did not answer");
+        this.refuse(res, 502, "the cloud did not answer", "the cloud did not answer");
       }
     });
     let size = 0;
@@ -1090,14 +1115,12 @@ export class AppHost {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      this.refused("400 a path that cannot be decoded");
-      this.plain(res, 400, "bad path");
+      this.refuse(res, 400, "a path that cannot be decoded", "bad path");
       return;
     }
     // A hidden file or folder (a checkout's, an editor's, a shell's) is none of the app's.
     if (rel.split(/[/\\]/).some((part) => part.startsWith("."))) {
-      this.refused("404 a hidden file, or a path outside the app's folder");
-      this.plain(res, 404, "not found");
+      this.refuse(res, 404, "a hidden file, or a path outside the app's folder", "not found");
       return;
     }
     try {
@@ -1115,8 +1138,7 @@ export class AppHost {
     const root = path.resolve(this.options.appDir);
     let file = path.resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
     if ((file !== root && !file.startsWith(`${root}${path.sep}`)) || this.inDataFolder(file, realpathSync(root))) {
-      this.refused("404 a path outside the app's folder, or into the home's data");
-      this.plain(res, 404, "not found");
+      this.refuse(res, 404, "a path outside the app's folder, or into the home's data", "not found");
       return;
     }
     if (!existsSync(file) || !statSync(file).isFile()) {
@@ -1136,8 +1158,7 @@ export class AppHost {
     const realRoot = realpathSync(root);
     const real = realpathSync(file);
     if (!real.startsWith(`${realRoot}${path.sep}`) || this.inDataFolder(real, realRoot)) {
-      this.refused("404 a link to outside the app's folder, or into the home's data");
-      this.plain(res, 404, "not found");
+      this.refuse(res, 404, "a link to outside the app's folder, or into the home's data", "not found");
       return;
     }
     const copy = compressedCopy(real, realRoot, req.headers["accept-encoding"]);
@@ -1205,19 +1226,37 @@ export class AppHost {
    */
   private refuseTunnel(socket: Duplex): void {
     socket.on("error", () => {});
-    this.refused("405 CONNECT: the host opens no tunnel");
-    this.endRefused(socket, "405 Method Not Allowed", "the host opens no tunnel", { allow: "GET, HEAD" });
+    const status = "405 Method Not Allowed";
+    this.noteRawRefusal(status, "CONNECT: the host opens no tunnel");
+    this.endRefused(socket, status, "the host opens no tunnel", { allow: "GET, HEAD" });
   }
 
   /** Answers a connection Node handed over with a refusal, and closes it once the answer is out. */
   private endRefused(socket: Duplex, status: string, why: string, more: Record<string, string>): void {
-    const fields = Object.entries({ ...EVERY_ANSWER, "cache-control": "no-store", ...more }).map(
-      ([k, v]) => `${k}: ${v}\r\n`,
+    this.endRaw(
+      socket,
+      status,
+      {
+        connection: "close",
+        "content-type": "text/plain; charset=utf-8",
+        ...EVERY_ANSWER,
+        "cache-control": "no-store",
+        ...more,
+      },
+      `${why}\n`,
     );
-    socket.end(
-      `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n${fields.join("")}\r\n${why}\n`,
-      () => socket.destroy(),
-    );
+  }
+
+  /**
+   * Writes an answer straight onto a socket that has no response object (one Node handed over, or one whose request
+   * it could not read): the status line of `status` (its code and reason), the `fields` in their order, and `body`;
+   * the socket is closed once the answer is out.
+   */
+  private endRaw(socket: Duplex, status: string, fields: Readonly<Record<string, string>>, body = ""): void {
+    const head = Object.entries(fields)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join("");
+    socket.end(`HTTP/1.1 ${status}\r\n${head}\r\n${body}`, () => socket.destroy());
   }
 
   /**

@@ -7,6 +7,7 @@ import type { JsonMap } from "../../data/comm_property.ts";
 import type { LocalTimerItem } from "../../data/device_timer.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { LocalTimerItemOrmExt } from "../../data/timer.orm.ts";
+import { deviceSlotUri } from "../sync/device_uris.ts";
 
 function need<T>(v: T | undefined | null, what: string): T {
   if (v === undefined || v === null) throw new IllegalArgumentException(`cannot record a change without ${what}.`);
@@ -14,7 +15,7 @@ function need<T>(v: T | undefined | null, what: string): T {
 }
 
 function deviceTimerUri(item: LocalTimerItem): string {
-  return `devices/${need(item.id, "the timer's device")}/timers/${need(item.position, "the timer's slot")}`;
+  return deviceSlotUri(need(item.id, "the timer's device"), need(item.position, "the timer's slot"));
 }
 
 export const TimerSyncTrans = {

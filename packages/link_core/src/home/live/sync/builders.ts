@@ -20,6 +20,7 @@ import { RoomConfigTableInfo, RoomItemOrmExt } from "../../data/room.orm.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import { SceneConfigOrmExt, SceneConfigTableInfo } from "../../data/scene.orm.ts";
 import type { SceneConfig, SceneItem } from "../../data/scene.ts";
+import { deviceUri } from "./device_uris.ts";
 
 function need<T>(v: T | undefined | null, what: string): T {
   if (v === undefined || v === null) throw new IllegalArgumentException(`a sync record needs ${what}.`);
@@ -56,14 +57,14 @@ function remove(networkId: UniId | undefined, uri: string, notes?: JsonMap): Net
   return NetworkSyncTrans.draft(need(networkId, "its network"), "DELETE", uri, notes);
 }
 
-const deviceUri = (d: { id?: UniId | undefined }) => `devices/${need(d.id, "the device's id")}`;
+const uriOfDevice = (d: { id?: UniId | undefined }) => deviceUri(need(d.id, "the device's id"));
 
 export const DeviceSyncTrans = {
   add: (d: DeviceConfig) =>
-    put(d.networkId, deviceUri(d), DeviceConfigOrmExt.toJson(d, { toJson: true }), d.createUtc, "deviceId"),
+    put(d.networkId, uriOfDevice(d), DeviceConfigOrmExt.toJson(d, { toJson: true }), d.createUtc, "deviceId"),
   update: (d: DeviceConfig, fields: JsonMap) =>
-    modify(d.networkId, deviceUri(d), DeviceConfigTableInfo.builder, fields),
-  delete: (d: DeviceConfig) => remove(d.networkId, deviceUri(d)),
+    modify(d.networkId, uriOfDevice(d), DeviceConfigTableInfo.builder, fields),
+  delete: (d: DeviceConfig) => remove(d.networkId, uriOfDevice(d)),
   pubSubItemAddUpdate: (i: PublishSubscriptItem) =>
     put(
       i.networkId,

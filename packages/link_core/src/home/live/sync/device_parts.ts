@@ -5,6 +5,7 @@
 // shows the deletion is dropped, and one that went up unseen after it is deleted again.
 
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { deviceUri } from "./device_uris.ts";
 
 const PART = /^(devices\/[^/]+)\/[^/]+\/[^/]+$/;
 
@@ -23,9 +24,7 @@ export function deviceOf(t: NetworkSyncTrans): string | undefined {
   const ofUri = deviceOfPart(t.uri);
   if (ofUri !== undefined || !SERVER_TIMER.test(t.uri ?? "")) return ofUri;
   const { targetId, targetType } = t.vm;
-  return targetType === "dev" && typeof targetId === "string" && targetId.length > 0
-    ? `devices/${targetId}`
-    : undefined;
+  return targetType === "dev" && typeof targetId === "string" && targetId.length > 0 ? deviceUri(targetId) : undefined;
 }
 
 const isWhole = (t: NetworkSyncTrans) => t.method === "PUT" || t.method === "UPDATE" || t.method === "REPLACE";

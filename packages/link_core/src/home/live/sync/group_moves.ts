@@ -172,6 +172,43 @@ export interface GroupMoves {
   readonly resubscribe: readonly PublishSubscriptItem[];
 }
 
+/**
+ * Where this phone's write of a uri stands against another phone's add of it that a pull brings, by the cloud's
+ * order: "sent after" when a record of this phone's comes later in the batch (the cloud keeps this phone's);
+ * "sent before" when the cloud took this phone's last add before the other's and no delete of the uri between them
+ * (the cloud keeps the other's); else, of this phone's waiting record, "may arrive" when it is on its way or went up
+ * unanswered (it reaches the cloud after the other's, and is kept there), and "waiting" when it goes up only with
+ * the next upload, after the other's is kept. None when this phone holds no write of the uri to weigh.
+ */
+export type OwnWrite = "sent after" | "sent before" | "may arrive" | "waiting";
+
+/**
+ * Decides, as `OwnWrite` says, for the other phone's add at `i` in `order` (a pulled batch in the cloud's order):
+ * `before` is what the cloud took before the add (the batch's records before it, or a longer history), `mine` tells
+ * this phone's records, `waiting` is this phone's record of the uri still in its queue, `mayArrive` whether a
+ * waiting record may reach the cloud yet. `stillOurs` tells whether a record of this phone's writes what this phone
+ * still holds there (for a lamp's slot, the same group): one that does not is no write to weigh. Group ids and
+ * lamps' membership slots are settled by this one rule; what follows from each outcome is their own.
+ */
+export function ownWriteAgainst(
+  order: readonly NetworkSyncTrans[],
+  i: number,
+  before: readonly NetworkSyncTrans[],
+  mine: (t: NetworkSyncTrans) => boolean,
+  waiting: NetworkSyncTrans | undefined,
+  mayArrive: (t: NetworkSyncTrans) => boolean,
+  stillOurs: (t: NetworkSyncTrans) => boolean = () => true,
+): OwnWrite | undefined {
+  const uri = order[i]?.uri;
+  const ours = (r: NetworkSyncTrans) => mine(r) && r.method === "PUT" && r.uri === uri;
+  if (order.slice(i + 1).some(ours)) return "sent after";
+  const at = before.findLastIndex(ours);
+  const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === uri);
+  if (at >= 0 && stillOurs(before[at] as NetworkSyncTrans) && !deleted) return "sent before";
+  if (waiting === undefined || !stillOurs(waiting)) return undefined;
+  return mayArrive(waiting) ? "may arrive" : "waiting";
+}
+
 /** Whether the two records are one record of the cloud's. */
 function same(a: NetworkSyncTrans, b: NetworkSyncTrans): boolean {
   return a.id === b.id && a.methodSig === b.methodSig;
@@ -243,20 +280,16 @@ export async function settleGroupCollisions(
     const waiting = await target.tables.upTrans.get(network.id, `PUT:${t.uri}`);
     // Where the cloud took this phone's add, its order says which group it keeps, whatever still waits here (an
     // add the cloud took without its answer reaching this phone waits still).
-    let ours: "waiting" | "sent before" | "sent after" | undefined;
     // What the cloud took before the other's add: in the batch, or further back, where the batch's span is short.
     const back = target.history?.findIndex((r) => same(r, t)) ?? -1;
     const before = back >= 0 ? (target.history ?? []).slice(0, back) : order.slice(0, i);
-    const at = before.findLastIndex((r) => mine(r) && r.method === "PUT" && r.uri === t.uri);
-    const deleted = at >= 0 && before.slice(at + 1).some((r) => r.method === "DELETE" && r.uri === t.uri);
-    if (order.slice(i + 1).some((r) => mine(r) && r.method === "PUT" && r.uri === t.uri)) ours = "sent after";
-    else if (at >= 0 && !deleted) ours = "sent before";
-    else if (waiting !== undefined) {
-      // This phone's add on its way, or gone up unanswered, reaches the cloud after the other's: late, or sent
-      // again with the next upload (and then the late one is dropped as a repeat). The next pull finds it later
-      // than theirs, and the other phone moves its group. Moved here, this group would come back on its old
-      // address with the late add, over the other phone's group there, which that phone would move too.
-      if (target.mayArrive(waiting)) continue;
+    const ours = ownWriteAgainst(order, i, before, mine, waiting, (r) => target.mayArrive(r));
+    // This phone's add on its way, or gone up unanswered, reaches the cloud after the other's: late, or sent again
+    // with the next upload (and then the late one is dropped as a repeat). The next pull finds it later than
+    // theirs, and the other phone moves its group. Moved here, this group would come back on its old address with
+    // the late add, over the other phone's group there, which that phone would move too.
+    if (ours === undefined || ours === "may arrive") continue;
+    if (ours === "waiting") {
       // The other's group deleted later in the batch is gone from the cloud before this phone's add lands there:
       // the address is free then, and this group keeps it. The other's group is not written here, nor its delete,
       // which would take this phone's group.
@@ -266,9 +299,7 @@ export async function settleGroupCollisions(
         for (const r of gone) skipped.add(r);
         continue;
       }
-      ours = "waiting";
     }
-    if (ours === undefined) continue;
     if (ours === "sent after") {
       // The cloud keeps this phone's group, whose record came later: the other phone moves its own.
       Log.i(TAG, () => `another phone's group on ${t.uri} came before this phone's: not applied here.`);

@@ -25,12 +25,12 @@ import type { LocalTimerItem } from "../../data/timer.ts";
 import { valueMapOf } from "../../data/transaction/builder.ts";
 import type { Controllable } from "../runtime/controllable.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { deviceOfUri, deviceUri } from "./device_uris.ts";
 import { slotsToReadAgain } from "./pulled_records.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
-const DEVICE_URI = /^devices\/([^/]+)$/;
 /**
  * A lamp-kept entry of a device's property map: a tag property's (the tag id and the property id, in hexadecimal)
  * or a tag value's (the tag id alone). A tag id takes 14 bits at most; a property above 15 is an extended one,
@@ -74,7 +74,7 @@ export function overtakenSettings(records: readonly NetworkSyncTrans[], terminal
   // Per setting, the values the others' records set, and this phone's value when its record is the latest.
   const seen = new Map<string, { others: unknown[]; own?: unknown; ownLast: boolean }>();
   for (const t of records) {
-    const device = DEVICE_URI.exec(t.uri ?? "")?.[1];
+    const device = deviceOfUri(t.uri);
     if (device === undefined || t.method !== "MODIFY") continue;
     const v = valueMapOf(t);
     const prop = mapOrJsonText(v?.prop) ?? {};
@@ -120,7 +120,7 @@ export async function lateSettings(
   // Per setting, the latest time this phone's records of the batch so far were made at.
   const own = new Map<string, number>();
   for (const t of records) {
-    const device = DEVICE_URI.exec(t.uri ?? "")?.[1];
+    const device = deviceOfUri(t.uri);
     const made = t.occurUtc;
     if (device === undefined || t.method !== "MODIFY" || typeof made !== "number") continue;
     const v = valueMapOf(t);
@@ -215,7 +215,7 @@ export async function readOvertakenSettings(
       if (!(await readSlot(network, UniId.fromString(device), position))) left.push(setting);
       continue;
     }
-    const changed = waiting.some((t) => t.uri === `devices/${device}` && key in (mapOrJsonText(t.vm.prop) ?? {}));
+    const changed = waiting.some((t) => t.uri === deviceUri(device) && key in (mapOrJsonText(t.vm.prop) ?? {}));
     const m = LAMP_KEPT_KEY.exec(key);
     if (changed || m === null || !sameJson(await heldOf(network, setting), setting.held)) continue;
     const tagId = Number.parseInt(m[1] as string, 16);

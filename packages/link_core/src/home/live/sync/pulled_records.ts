@@ -9,6 +9,7 @@ import type { NetworkTables } from "../../data/network_tables.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { deviceSlotOfUri } from "./device_uris.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -134,14 +135,12 @@ export function syncNetworkOf(
   };
 }
 
-const DEVICE_SLOT_URI = /^devices\/([^/]+)\/timers\/(\d+)$/;
-
 /** The device and slot a slot's record names by its uri; none for another record, or one that names no device. */
 function slotOf(uri: string | undefined): { device: UniId; position: number } | undefined {
-  const m = DEVICE_SLOT_URI.exec(uri ?? "");
-  if (m === null) return undefined;
+  const named = deviceSlotOfUri(uri);
+  if (named === undefined) return undefined;
   try {
-    return { device: UniId.fromString(m[1] as string), position: Number(m[2]) };
+    return { device: UniId.fromString(named.device), position: named.position };
   } catch {
     Log.w(TAG, () => `a timer record names no device: ${uri}.`);
     return undefined;
@@ -162,7 +161,7 @@ const holdsSlot = (slots: readonly { device: UniId; position: number }[], s: { d
 export function twiceWrittenSlots(records: readonly NetworkSyncTrans[]): { device: UniId; position: number }[] {
   const phones = new Map<string, Set<unknown>>();
   for (const t of records) {
-    if ((t.method !== "PUT" && t.method !== "MODIFY") || !DEVICE_SLOT_URI.test(t.uri ?? "")) continue;
+    if ((t.method !== "PUT" && t.method !== "MODIFY") || deviceSlotOfUri(t.uri) === undefined) continue;
     const uri = t.uri as string;
     phones.set(uri, (phones.get(uri) ?? new Set()).add(valueMapOf(t)?._tid ?? null));
   }

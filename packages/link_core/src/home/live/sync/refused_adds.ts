@@ -11,6 +11,7 @@ import { Log } from "../../../util/log.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { RtTransDeleteDevice } from "../runtime/delete_device.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { deviceOfUri } from "./device_uris.ts";
 import { RefusedDeviceAdd } from "./refused_device_add.ts";
 
 const TAG = "sync/refused";
@@ -23,10 +24,11 @@ export { RefusedDeviceAdd };
 /** The device a record adds: a "PUT" of the device itself ("devices/" and its id); none for any other record. */
 export function addedDeviceOf(t: NetworkSyncTrans): UniId | undefined {
   if (t.method !== "PUT") return undefined;
-  const match = /^\/?devices\/([^/]+)$/.exec(t.uri ?? "");
-  if (match === null) return undefined;
+  // A uri may open with a slash here.
+  const device = deviceOfUri((t.uri ?? "").replace(/^\//, ""));
+  if (device === undefined) return undefined;
   try {
-    return UniId.fromString(match[1] as string);
+    return UniId.fromString(device);
   } catch {
     return undefined;
   }

@@ -30,6 +30,9 @@ const TAG = "NetworkSynchronizer";
  */
 const failedTimesSlot = new SdkSlot("failedUploads", () => new WeakMap<NetworkSyncTrans, number>());
 
+/** How many refusals of a record in one run of the upload give it up: it is set aside, out of the queue. */
+const GIVE_UP_AFTER_REFUSALS = 3;
+
 /** A record's transfer form for the cloud: its value travels as an object, not as text. */
 export function transferForm(t: NetworkSyncTrans): JsonMap {
   const m = NetworkSyncTransOrmExt.toJson(t, { toJson: true }) as JsonMap;
@@ -144,9 +147,9 @@ export class PushTransaction extends JsonApi {
   }
 
   /**
-   * Removes the accepted records, and the ones refused a third time in this run. A row is removed only while it
-   * still holds the very record that was sent: a newer change of the same object, stored meanwhile under the same
-   * key, stays to be sent.
+   * Removes the accepted records, and the ones refused `GIVE_UP_AFTER_REFUSALS` times in this run. A row is
+   * removed only while it still holds the very record that was sent: a newer change of the same object, stored
+   * meanwhile under the same key, stays to be sent.
    */
   override async onComplete(): Promise<void> {
     Log.i(TAG, () => `uploadTrans success: ${this.succeeded.length}.`);
@@ -157,7 +160,7 @@ export class PushTransaction extends JsonApi {
     for (const t of this.failed) {
       const times = (failedTimes.get(t) ?? 0) + 1;
       failedTimes.set(t, times);
-      if (times >= 3) {
+      if (times >= GIVE_UP_AFTER_REFUSALS) {
         Log.w(
           TAG,
           () =>

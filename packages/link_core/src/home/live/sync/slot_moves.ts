@@ -23,7 +23,13 @@ import { withOp } from "../capabilities.ts";
 import { RuntimeTransaction } from "../runtime/transaction.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans } from "./builders.ts";
-import { type GroupMoves, type GroupMoveTarget, settleGroupCollisions, tellMembersMoved } from "./group_moves.ts";
+import {
+  type GroupMoves,
+  type GroupMoveTarget,
+  ownWriteAgainst,
+  settleGroupCollisions,
+  tellMembersMoved,
+} from "./group_moves.ts";
 
 const TAG = "SlotMoves";
 
@@ -103,20 +109,21 @@ export async function settleSlotCollisions(
     }
     const local = await tables.pubSubs.get(slot.device, slot.position);
     if (local?.isGroup !== true || local.globalId === undefined || local.globalId === theirs) continue;
-    const ours = (r: NetworkSyncTrans) => mine(r) && r.method === "PUT" && r.uri === t.uri;
-    // This phone's record came later: the cloud keeps it, and the other phone moves its own.
-    if (order.slice(i + 1).some(ours)) continue;
-    const at = order.slice(0, i).findLastIndex(ours);
-    const sentBefore =
-      at >= 0 &&
-      addressOf(order[at] as NetworkSyncTrans) === local.globalId &&
-      !order.slice(at + 1, i).some((r) => r.method === "DELETE" && r.uri === t.uri);
     const waiting = await tables.upTrans.get(network.id, `PUT:${t.uri}`);
-    if (!sentBefore) {
-      if (waiting === undefined || addressOf(waiting) !== local.globalId) continue;
-      // Late, or sent again with the next upload, it reaches the cloud after the other's and is kept there.
-      if (target.mayArrive(waiting)) continue;
-    }
+    // Decided as a group's address is: only a record of this phone's of the group it holds in the slot counts.
+    const ours = ownWriteAgainst(
+      order,
+      i,
+      order.slice(0, i),
+      mine,
+      waiting,
+      (r) => target.mayArrive(r),
+      (r) => addressOf(r) === local.globalId,
+    );
+    // This phone's record came later: the cloud keeps it, and the other phone moves its own; theirs is applied here
+    // all the same, and this phone's, later in the batch, writes the slot over it. Or this phone's on its way, or
+    // sent again with the next upload, reaches the cloud after the other's and is kept there.
+    if (ours === undefined || ours === "sent after" || ours === "may arrive") continue;
     const position = await freeSlot(order, target, slot.device, slot.position);
     if (position === undefined) {
       Log.w(TAG, () => `no free slot of ${slot.device} to move this phone's membership of ${t.uri} to.`);
