@@ -427,3 +427,20 @@ it("a timer's days saved on the other phone as that phone still held them leave 
     { op: "edit", phone: 1, timer: 0, field: "days", value: 323 },
   ]);
 }, 120000);
+
+// While all are away, a and b each change the time, and c the action. b's change reaches the cloud first, c's whole
+// puts b's time back, then a's change arrives, joined with c's action. c sends its change again to restore b's
+// time, and that must not undo a's, which the cloud took after c's whole: a's time is the last.
+it("a timer's change sent again to restore a time its whole undid leaves the time a third phone set after that whole", async () => {
+  await runSteps(
+    "2027-03-14T05:30:00Z",
+    [
+      { op: "away" },
+      { op: "edit", phone: 0, timer: 1, field: "time", value: 0 },
+      { op: "edit", phone: 2, timer: 1, field: "action", value: 0 },
+      { op: "edit", phone: 1, timer: 1, field: "time", value: 1 },
+    ],
+    undefined,
+    3,
+  );
+}, 120000);

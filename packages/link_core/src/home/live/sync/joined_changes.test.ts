@@ -2,7 +2,7 @@ import { fakePlatform, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
-import { editedKey } from "../../data/cloud_timer_sync.ts";
+import { editedKey, sentKey } from "../../data/cloud_timer_sync.ts";
 import { mapOrJsonText } from "../../data/comm_property.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { againKey, basesKey, entryMergersOf, startsKey } from "./entry_merge.ts";
@@ -200,5 +200,12 @@ it.each([
     sdk,
     later.map((tid) => timerWhole(tid, { weekly: 6 })),
   );
-  expect(value).toEqual({ ...sent.vm, config: { ...(sent.vm.config as object), weekly }, [editedKey]: edited });
+  // The change sent again follows the whole the cloud took: until it goes up, what came after that whole stands.
+  const { [editedKey]: _, ...took } = sent.vm;
+  expect(value).toEqual({
+    ...sent.vm,
+    config: { ...(sent.vm.config as object), weekly },
+    [editedKey]: edited,
+    [sentKey]: { value: took, fields: edited },
+  });
 });

@@ -5,7 +5,15 @@
 
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
-import { editedFields, editedKey, editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
+import {
+  editedFields,
+  editedKey,
+  editedOf,
+  sentKey,
+  sentOf,
+  withEdits,
+  yieldingFields,
+} from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -159,6 +167,9 @@ export function missedJoined(
       if (edited.length === 0) return undefined;
     }
     value[editedKey] = edited;
+    // Until it goes up, a change the cloud takes after `r` still changes these fields: see `yieldingFields`.
+    const { [editedKey]: _edited, [sentKey]: _sent, ...took } = r.vm;
+    value[sentKey] = { value: took, fields: edited };
     return value;
   }
   if (!isEntryEdit(r)) return isReadCopy(r) ? missedReads(r, missed) : undefined;
@@ -281,7 +292,21 @@ export async function joinedWaiting(
       await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
       return undefined;
     }
-    value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    const storedForm = OnlineTimerItemOrmExt.toJson(stored, { toJson: true });
+    let waiting = t.vm;
+    // A change sent again yields to what another phone changed since the cloud took this phone's earlier whole.
+    const yielded = yieldingFields(storedForm, waiting);
+    const sent = sentOf(waiting);
+    if (yielded.length > 0 && sent !== undefined) {
+      const edited = (editedOf(waiting) ?? []).filter((f) => !yielded.includes(f));
+      if (edited.length === 0 && networkId !== undefined && t.id !== undefined) {
+        await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+        return undefined;
+      }
+      const fields = sent.fields.filter((f) => !yielded.includes(f));
+      waiting = { ...waiting, [editedKey]: edited, [sentKey]: { value: sent.value, fields } };
+    }
+    value = withEdits(storedForm, waiting);
   } else if (isEntryEdit(t) || isReadCopy(t)) {
     const stored = await storedProp(t, target);
     if (stored === undefined) return t;

@@ -7,7 +7,7 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { isMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { isUnreadableRow, type SqlRowMap, SqlWhereObj, toList } from "../../../util/storage/index.ts";
-import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
+import { editedKey, editedOf, joinedEdits, sentKey, sentOf } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
@@ -397,9 +397,15 @@ async function store(
     // A timer changed again before its change went up: the newer whole stands, and it edits the fields of both.
     const waiting = await waitingOf(table, networkId, `REPLACE:${uri}`);
     if (waiting !== undefined) {
-      const { [editedKey]: _, ...whole } = t.vm;
+      const { [editedKey]: _, [sentKey]: _sent, ...whole } = t.vm;
       const edited = joinedEdits(waiting.vm, t.vm);
-      await table.set(withValue(t, t.id, edited === undefined ? whole : { ...whole, [editedKey]: edited }));
+      // A change sent again that waits keeps yielding to what came after its earlier whole, save the fields the
+      // user edited now.
+      const sent = sentOf(waiting.vm);
+      const newer = editedOf(t.vm) ?? [];
+      const fields = sent?.fields.filter((f) => !newer.includes(f)) ?? [];
+      const notes = sent === undefined || fields.length === 0 ? {} : { [sentKey]: { value: sent.value, fields } };
+      await table.set(withValue(t, t.id, edited === undefined ? whole : { ...whole, ...notes, [editedKey]: edited }));
       return;
     }
   }
