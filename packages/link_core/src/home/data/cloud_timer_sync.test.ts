@@ -9,6 +9,8 @@ import {
   joinedEdits,
   OnlineTimerSyncTrans,
   sentKey,
+  staleFields,
+  startKey,
   withEdits,
   yieldingFields,
 } from "./cloud_timer_sync.ts";
@@ -214,6 +216,37 @@ describe("a change sent again, weighed against the timer as the phone holds it a
     expect(yieldingFields(other, { ...again, [sentKey]: undefined })).toEqual([]);
     expect(yieldingFields(other, { ...again, [sentKey]: { value: tookWhole, fields: "config.name" } })).toEqual([]);
     expect(yieldingFields(other, { ...again, [sentKey]: 7 })).toEqual([]);
+  });
+});
+
+describe("another phone's whole that reached the cloud before this phone's change, unseen", () => {
+  // This phone switched the timer off at 6:30; its pull then brought a third phone's 7:30, which its whole carried.
+  const CLOCK = ["config.start", "config.dst", "config.tz"];
+  const start = timer(base);
+  const mine = {
+    ...timer({ ...base, start: 27000000, disable: true }, { updateUtc: 300 }),
+    [editedKey]: ["config.disable"],
+    [startKey]: start,
+  };
+  it.each([
+    { case: "holds the 6:30 this phone started from: a stale copy", theirs: timer(base), stale: CLOCK },
+    { case: "holds an 8:00 of its own: an edit", theirs: timer({ ...base, start: 28800000 }), stale: [] },
+    {
+      case: "holds the 6:30 and a rename: the time is stale, the name an edit",
+      theirs: timer({ ...base, name: "Evening" }),
+      stale: CLOCK,
+    },
+    {
+      case: "holds the 7:30 this phone sends, and the switch as it started: this phone's own edit, never stale",
+      theirs: timer({ ...base, start: 27000000 }),
+      stale: [],
+    },
+  ])("$case", ({ theirs, stale }) => {
+    expect(staleFields(mine, theirs).sort()).toEqual([...stale].sort());
+  });
+
+  it("is never stale without the timer this phone started from", () => {
+    expect(staleFields({ ...mine, [startKey]: undefined }, timer(base))).toEqual([]);
   });
 });
 

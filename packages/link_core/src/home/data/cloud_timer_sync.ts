@@ -25,10 +25,16 @@ export const editedKey = "_edited";
  */
 export const sentKey = "_sent";
 
+/**
+ * The key of a timer's waiting change that keeps the timer as this phone held it when the user made the change,
+ * before a pull joined it with the others' changes. Never sent.
+ */
+export const startKey = "_start";
+
 const CONFIG = "config";
 const CONFIG_PREFIX = `${CONFIG}.`;
 /** Fields that are no part of an edit: the change's terminal and its time, which every change sets anew. */
-const UNEDITED: ReadonlySet<string> = new Set(["_tid", editedKey, sentKey, "updateUtc"]);
+const UNEDITED: ReadonlySet<string> = new Set(["_tid", editedKey, sentKey, startKey, "updateUtc"]);
 
 function timerUri(item: OnlineTimerItem): string {
   return `onlineTimers/${item.createUtc ?? 0}`;
@@ -109,6 +115,27 @@ export function yieldingFields(stored: JsonMap, waiting: JsonMap): string[] {
   const since = editedFields(sent.value, stored);
   const unlike = editedFields(waiting, stored);
   return sent.fields.filter((f) => since.includes(f) && unlike.includes(f));
+}
+
+/** A timer change's value without the notes this phone keeps beside it. */
+export function withoutNotes(value: JsonMap): JsonMap {
+  const { [editedKey]: _edited, [sentKey]: _sent, [startKey]: _start, ...whole } = value;
+  return whole;
+}
+
+/**
+ * The fields in which another phone's whole `theirs`, which reached the cloud before this phone's change `mine`
+ * unseen, holds the timer as this phone held it when the user made the change, where `mine` carries what a pull
+ * brought since: that phone made its whole before it had that change, and put back a stale copy of the field.
+ * It is no edit of that phone's, and `mine`'s value of it stands (the other phone puts the change back itself).
+ * None without the timer as this phone held it.
+ */
+export function staleFields(mine: JsonMap, theirs: JsonMap): string[] {
+  const start = mapOrJsonText(mine[startKey]);
+  if (start === undefined) return [];
+  const own = editedOf(mine) ?? [];
+  const asStarted = editedFields(start, theirs);
+  return editedFields(mine, theirs).filter((f) => !own.includes(f) && !asStarted.includes(f));
 }
 
 /** The fields of two changes of one timer, the older waiting and the newer; none when either edited it whole. */

@@ -3,6 +3,7 @@
 // a merger (a scene's programme). The synchroniser pulls before such a change goes up and joins it with what the
 // pull brought; after it went up, it joins it with any change that reached the cloud in between.
 
+import { sameJson } from "../../../util/json.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import {
@@ -11,7 +12,10 @@ import {
   editedOf,
   sentKey,
   sentOf,
+  staleFields,
+  startKey,
   withEdits,
+  withoutNotes,
   yieldingFields,
 } from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
@@ -149,7 +153,12 @@ export function missedJoined(
   if (isTimerEdit(r)) {
     const whole = newest.find((t) => t.method === "REPLACE" || t.method === "PUT");
     let value = whole === undefined ? undefined : withEdits(whole.vm, r.vm);
-    if (value === undefined) return undefined;
+    if (value === undefined || whole === undefined) return undefined;
+    // A stale copy the other's whole put back is no change of theirs: what `r` sent of it stands.
+    const stale = staleFields(r.vm, whole.vm);
+    if (stale.length > 0) value = withEdits(value, { ...r.vm, [editedKey]: stale }) ?? value;
+    // Nothing of what `r` sent is changed: the cloud holds it, and nothing need go up again.
+    if (editedFields(r.vm, value).length === 0) return undefined;
     // The cloud holds this phone's whole now, which put back what the other changed: those fields are edits of
     // the change sent again too, or the pull before it, which brings this phone's whole, would undo them.
     let edited = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
@@ -168,8 +177,7 @@ export function missedJoined(
     }
     value[editedKey] = edited;
     // Until it goes up, a change the cloud takes after `r` still changes these fields: see `yieldingFields`.
-    const { [editedKey]: _edited, [sentKey]: _sent, ...took } = r.vm;
-    value[sentKey] = { value: took, fields: edited };
+    value[sentKey] = { value: withoutNotes(r.vm), fields: edited };
     return value;
   }
   if (!isEntryEdit(r)) return isReadCopy(r) ? missedReads(r, missed) : undefined;
@@ -307,6 +315,9 @@ export async function joinedWaiting(
       waiting = { ...waiting, [editedKey]: edited, [sentKey]: { value: sent.value, fields } };
     }
     value = withEdits(storedForm, waiting);
+    // The first join keeps the timer as this phone held it when the user made the change: see `staleFields`.
+    if (value !== undefined && !(startKey in waiting) && !sameJson(withoutNotes(value), withoutNotes(waiting)))
+      value[startKey] = withoutNotes(waiting);
   } else if (isEntryEdit(t) || isReadCopy(t)) {
     const stored = await storedProp(t, target);
     if (stored === undefined) return t;

@@ -158,6 +158,20 @@ describe("a record joining the upload queue", () => {
       ],
     },
     {
+      name: "a timer's edit over its joined change keeps the timer as the first change started from",
+      records: [
+        ["REPLACE", { config: { name: "Evening", weekly: 5 }, _edited: ["config.name"], _start: { weekly: 1 } }],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [
+        [
+          "REPLACE",
+          { config: { name: "Evening", weekly: 64 }, _start: { weekly: 1 }, _edited: ["config.name", "config.weekly"] },
+          2,
+        ],
+      ],
+    },
+    {
       name: "a timer's edit of every field its change sent again carries leaves no note",
       records: [
         [
