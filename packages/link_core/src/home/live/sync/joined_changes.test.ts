@@ -223,3 +223,14 @@ it("a timer's change sends nothing again for another phone's whole that only put
   // Without the timer it started from, c's 22:00 is taken for c's edit and sent again.
   expect(mapOrJsonText(missedJoined(sent, [theirs], sdk)?.config)?.start).toBe(79200000);
 });
+
+it("a timer's change sent again keeps the timer it started from, after a whole the cloud took later", () => {
+  const { sdk } = joining();
+  const sent = timerWhole("a", {}, ["config.start"]);
+  const started = timerWhole("a", { start: 1 }).vm;
+  const mine = withValue(sent, sent.id, { ...sent.vm, [startKey]: started });
+  const value = missedJoined(mine, [timerWhole("b", { start: 106200000, weekly: 1 })], sdk, [
+    timerWhole("c", { weekly: 6 }),
+  ]);
+  expect(value?.[startKey]).toEqual(started);
+});

@@ -167,7 +167,7 @@ export function missedJoined(
     if (now !== undefined) {
       const since = editedFields(r.vm, now.vm);
       const theirs: JsonMap = { ...now.vm, [editedKey]: since };
-      for (const k of ["_tid", "updateUtc"]) {
+      for (const k of ["_tid", "updateUtc", startKey]) {
         if (k in value) theirs[k] = value[k];
         else delete theirs[k];
       }
