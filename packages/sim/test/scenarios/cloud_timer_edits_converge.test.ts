@@ -427,3 +427,39 @@ it("a timer's days saved on the other phone as that phone still held them leave 
     { op: "edit", phone: 1, timer: 0, field: "days", value: 323 },
   ]);
 }, 120000);
+
+// While all are away, a and b each change the time, and c the action. b's change reaches the cloud first, c's whole
+// puts b's time back, then a's change arrives, joined with c's action. c sends its change again to restore b's
+// time, and that must not undo a's, which the cloud took after c's whole: a's time is the last.
+it("a timer's change sent again to restore a time its whole undid leaves the time a third phone set after that whole", async () => {
+  await runSteps(
+    "2027-03-14T05:30:00Z",
+    [
+      { op: "away" },
+      { op: "edit", phone: 0, timer: 1, field: "time", value: 0 },
+      { op: "edit", phone: 2, timer: 1, field: "action", value: 0 },
+      { op: "edit", phone: 1, timer: 1, field: "time", value: 1 },
+    ],
+    undefined,
+    3,
+  );
+}, 120000);
+
+// While all are away, b changes the time and a and c switch the timer off. b's change reaches the cloud first; a's
+// whole, made before it had b's, puts the old time back; c's, joined with b's by its pull, follows. c's change sent
+// again must not take a's old time for an edit of a's and put it back: b's time is the last edited.
+it("a timer's change sent again takes no stale copy of the time another phone's whole put back for its edit", async () => {
+  await runSteps(
+    "2027-03-14T05:30:00Z",
+    [
+      { op: "make", phone: 0, value: 0, once: false },
+      { op: "away" },
+      { op: "edit", phone: 1, timer: 1, field: "time", value: 0 },
+      { op: "edit", phone: 0, timer: 1, field: "off", value: 0 },
+      { op: "edit", phone: 2, timer: 1, field: "off", value: 0 },
+      { op: "gap", ms: 40000 },
+    ],
+    undefined,
+    3,
+  );
+}, 120000);

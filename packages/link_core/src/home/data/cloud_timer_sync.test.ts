@@ -3,7 +3,17 @@ import fc from "fast-check";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { I18N } from "../../util/i18n.ts";
-import { editedFields, editedKey, joinedEdits, OnlineTimerSyncTrans, withEdits } from "./cloud_timer_sync.ts";
+import {
+  editedFields,
+  editedKey,
+  joinedEdits,
+  OnlineTimerSyncTrans,
+  sentKey,
+  staleFields,
+  startKey,
+  withEdits,
+  yieldingFields,
+} from "./cloud_timer_sync.ts";
 import { type JsonMap, mapOrJsonText } from "./comm_property.ts";
 import { OnlineTimerItemOrmExt } from "./timer.orm.ts";
 import { BaseTimerItem, OnlineTimerItem, OnlineTimerItemDetail, OnlineTimerType } from "./timer.ts";
@@ -161,6 +171,82 @@ describe("a waiting change written over what the others changed", () => {
         expect(joined?.config).toEqual(applied(applied(start, theirsKept), mineChanged));
       }),
     );
+  });
+});
+
+describe("a change sent again, weighed against the timer as the phone holds it after a pull", () => {
+  // This phone's whole renamed the timer at 7:30 and put back the other's 6:30 it had not seen; sent again, the
+  // change carries the rename and the 6:30 (the clock entries), following that whole.
+  const CLOCK = ["config.start", "config.dst", "config.tz"];
+  const tookWhole = timer({ ...base, name: "Mine", start: 27000000 });
+  const again = {
+    ...timer({ ...base, name: "Mine", start: 23400000 }, { updateUtc: 300 }),
+    [editedKey]: ["config.name", ...CLOCK],
+    [sentKey]: { value: tookWhole, fields: ["config.name", ...CLOCK] },
+  };
+  it.each([
+    { case: "the phone holds the change itself: nothing came after", stored: again, yields: [] },
+    { case: "the phone holds the whole it sent: nothing came after", stored: tookWhole, yields: [] },
+    {
+      case: "a third phone set 8:00 after the whole: its time stands",
+      stored: timer({ ...base, name: "Mine", start: 28800000 }),
+      yields: CLOCK,
+    },
+    {
+      case: "a third phone renamed it after the whole: its name stands",
+      stored: timer({ ...base, name: "Theirs", start: 27000000 }),
+      yields: ["config.name"],
+    },
+    {
+      case: "a third phone set the time this phone sends again: nothing to yield",
+      stored: timer({ ...base, name: "Mine", start: 23400000 }),
+      yields: [],
+    },
+    {
+      case: "the same clock time saved on another day is no change of it",
+      stored: timer({ ...base, name: "Mine", start: 27000000 + 3 * 86400000 }),
+      yields: [],
+    },
+  ])("$case", ({ stored, yields }) => {
+    expect(yieldingFields(stored, again).sort()).toEqual([...yields].sort());
+  });
+
+  it("leaves a change that was never sent, or whose note is unreadable, standing whole", () => {
+    const other = timer({ ...base, name: "Theirs", start: 28800000 });
+    expect(yieldingFields(other, { ...again, [sentKey]: undefined })).toEqual([]);
+    expect(yieldingFields(other, { ...again, [sentKey]: { value: tookWhole, fields: "config.name" } })).toEqual([]);
+    expect(yieldingFields(other, { ...again, [sentKey]: 7 })).toEqual([]);
+  });
+});
+
+describe("another phone's whole that reached the cloud before this phone's change, unseen", () => {
+  // This phone switched the timer off at 6:30; its pull then brought a third phone's 7:30, which its whole carried.
+  const CLOCK = ["config.start", "config.dst", "config.tz"];
+  const start = timer(base);
+  const mine = {
+    ...timer({ ...base, start: 27000000, disable: true }, { updateUtc: 300 }),
+    [editedKey]: ["config.disable"],
+    [startKey]: start,
+  };
+  it.each([
+    { case: "holds the 6:30 this phone started from: a stale copy", theirs: timer(base), stale: CLOCK },
+    { case: "holds an 8:00 of its own: an edit", theirs: timer({ ...base, start: 28800000 }), stale: [] },
+    {
+      case: "holds the 6:30 and a rename: the time is stale, the name an edit",
+      theirs: timer({ ...base, name: "Evening" }),
+      stale: CLOCK,
+    },
+    {
+      case: "holds the 7:30 this phone sends, and the switch as it started: this phone's own edit, never stale",
+      theirs: timer({ ...base, start: 27000000 }),
+      stale: [],
+    },
+  ])("$case", ({ theirs, stale }) => {
+    expect(staleFields(mine, theirs).sort()).toEqual([...stale].sort());
+  });
+
+  it("is never stale without the timer this phone started from", () => {
+    expect(staleFields({ ...mine, [startKey]: undefined }, timer(base))).toEqual([]);
   });
 });
 

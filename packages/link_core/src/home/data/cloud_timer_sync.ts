@@ -18,10 +18,23 @@ import { OnlineTimerItemOrmExt } from "./timer.orm.ts";
 /** The key of a timer change's value that lists the fields its edit changed; never sent. */
 export const editedKey = "_edited";
 
+/**
+ * The key of a timer's change sent again, after the cloud took this phone's earlier whole of it: that whole
+ * (`value`), and the fields of the change that stand only as long as nothing the cloud took after it changed
+ * them (`fields`). Never sent.
+ */
+export const sentKey = "_sent";
+
+/**
+ * The key of a timer's waiting change that keeps the timer as this phone held it when the user made the change,
+ * before a pull joined it with the others' changes. Never sent.
+ */
+export const startKey = "_start";
+
 const CONFIG = "config";
 const CONFIG_PREFIX = `${CONFIG}.`;
 /** Fields that are no part of an edit: the change's terminal and its time, which every change sets anew. */
-const UNEDITED: ReadonlySet<string> = new Set(["_tid", editedKey, "updateUtc"]);
+const UNEDITED: ReadonlySet<string> = new Set(["_tid", editedKey, sentKey, startKey, "updateUtc"]);
 
 function timerUri(item: OnlineTimerItem): string {
   return `onlineTimers/${item.createUtc ?? 0}`;
@@ -79,6 +92,50 @@ export function editedOf(value: JsonMap): string[] | undefined {
   const list = value[editedKey];
   if (!Array.isArray(list) || !list.every((f) => typeof f === "string")) return undefined;
   return list as string[];
+}
+
+/** The whole a change sent again follows and the fields that yield to what came after it; none for another change. */
+export function sentOf(value: JsonMap): { readonly value: JsonMap; readonly fields: string[] } | undefined {
+  const sent = mapOrJsonText(value[sentKey]);
+  const whole = sent === undefined ? undefined : mapOrJsonText(sent.value);
+  const fields = sent?.fields;
+  if (whole === undefined || !Array.isArray(fields) || !fields.every((f) => typeof f === "string")) return undefined;
+  return { value: whole, fields: fields as string[] };
+}
+
+/**
+ * The fields of the change sent again `waiting` that yield to the timer as `stored` holds it: those a change the
+ * cloud took after this phone's earlier whole changed, to a value other than the one `waiting` carries. The whole
+ * went up in its place in the cloud's order, and what the others changed since stands, even a field this phone
+ * sends again only to put back a third phone's change that its whole had undone.
+ */
+export function yieldingFields(stored: JsonMap, waiting: JsonMap): string[] {
+  const sent = sentOf(waiting);
+  if (sent === undefined) return [];
+  const since = editedFields(sent.value, stored);
+  const unlike = editedFields(waiting, stored);
+  return sent.fields.filter((f) => since.includes(f) && unlike.includes(f));
+}
+
+/** A timer change's value without the notes this phone keeps beside it. */
+export function withoutNotes(value: JsonMap): JsonMap {
+  const { [editedKey]: _edited, [sentKey]: _sent, [startKey]: _start, ...whole } = value;
+  return whole;
+}
+
+/**
+ * The fields in which another phone's whole `theirs`, which reached the cloud before this phone's change `mine`
+ * unseen, holds the timer as this phone held it when the user made the change, where `mine` carries what a pull
+ * brought since: that phone made its whole before it had that change, and put back a stale copy of the field.
+ * It is no edit of that phone's, and `mine`'s value of it stands (the other phone puts the change back itself).
+ * None without the timer as this phone held it.
+ */
+export function staleFields(mine: JsonMap, theirs: JsonMap): string[] {
+  const start = mapOrJsonText(mine[startKey]);
+  if (start === undefined) return [];
+  const own = editedOf(mine) ?? [];
+  const asStarted = editedFields(start, theirs);
+  return editedFields(mine, theirs).filter((f) => !own.includes(f) && !asStarted.includes(f));
 }
 
 /** The fields of two changes of one timer, the older waiting and the newer; none when either edited it whole. */

@@ -2,11 +2,12 @@ import { fakePlatform, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { SdkContext } from "../../../util/sdk_context.ts";
-import { editedKey } from "../../data/cloud_timer_sync.ts";
+import { editedKey, sentKey, startKey } from "../../data/cloud_timer_sync.ts";
 import { mapOrJsonText } from "../../data/comm_property.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { againKey, basesKey, entryMergersOf, startsKey } from "./entry_merge.ts";
 import { missedJoined, withJoinedEntries } from "./joined_changes.ts";
+import { withValue } from "./queue.ts";
 
 const made: SdkContext[] = [];
 beforeEach(() => {
@@ -200,5 +201,36 @@ it.each([
     sdk,
     later.map((tid) => timerWhole(tid, { weekly: 6 })),
   );
-  expect(value).toEqual({ ...sent.vm, config: { ...(sent.vm.config as object), weekly }, [editedKey]: edited });
+  // The change sent again follows the whole the cloud took: until it goes up, what came after that whole stands.
+  const { [editedKey]: _, ...took } = sent.vm;
+  expect(value).toEqual({
+    ...sent.vm,
+    config: { ...(sent.vm.config as object), weekly },
+    [editedKey]: edited,
+    [sentKey]: { value: took, fields: edited },
+  });
+});
+
+it("a timer's change sends nothing again for another phone's whole that only put back the time it started from", () => {
+  const { sdk } = joining();
+  // a switched the timer off at 22:00 and its pull brought b's 6:30, which its whole carried; c's whole, made
+  // before c had b's change, switched it off too and reached the cloud first with the old 22:00.
+  const started = timerWhole("a", {}).vm;
+  const sent = timerWhole("a", { start: 106200000, disable: true }, ["config.disable"]);
+  const mine = withValue(sent, sent.id, { ...sent.vm, [startKey]: started });
+  const theirs = timerWhole("c", { disable: true });
+  expect(missedJoined(mine, [theirs], sdk)).toBeUndefined();
+  // Without the timer it started from, c's 22:00 is taken for c's edit and sent again.
+  expect(mapOrJsonText(missedJoined(sent, [theirs], sdk)?.config)?.start).toBe(79200000);
+});
+
+it("a timer's change sent again keeps the timer it started from, after a whole the cloud took later", () => {
+  const { sdk } = joining();
+  const sent = timerWhole("a", {}, ["config.start"]);
+  const started = timerWhole("a", { start: 1 }).vm;
+  const mine = withValue(sent, sent.id, { ...sent.vm, [startKey]: started });
+  const value = missedJoined(mine, [timerWhole("b", { start: 106200000, weekly: 1 })], sdk, [
+    timerWhole("c", { weekly: 6 }),
+  ]);
+  expect(value?.[startKey]).toEqual(started);
 });

@@ -3,9 +3,21 @@
 // a merger (a scene's programme). The synchroniser pulls before such a change goes up and joins it with what the
 // pull brought; after it went up, it joins it with any change that reached the cloud in between.
 
+import { sameJson } from "../../../util/json.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
-import { editedFields, editedKey, editedOf, withEdits } from "../../data/cloud_timer_sync.ts";
+import {
+  editedFields,
+  editedKey,
+  editedOf,
+  sentKey,
+  sentOf,
+  staleFields,
+  startKey,
+  withEdits,
+  withoutNotes,
+  yieldingFields,
+} from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
@@ -141,7 +153,12 @@ export function missedJoined(
   if (isTimerEdit(r)) {
     const whole = newest.find((t) => t.method === "REPLACE" || t.method === "PUT");
     let value = whole === undefined ? undefined : withEdits(whole.vm, r.vm);
-    if (value === undefined) return undefined;
+    if (value === undefined || whole === undefined) return undefined;
+    // A stale copy the other's whole put back is no change of theirs: what `r` sent of it stands.
+    const stale = staleFields(r.vm, whole.vm);
+    if (stale.length > 0) value = withEdits(value, { ...r.vm, [editedKey]: stale }) ?? value;
+    // Nothing of what `r` sent is changed: the cloud holds it, and nothing need go up again.
+    if (editedFields(r.vm, value).length === 0) return undefined;
     // The cloud holds this phone's whole now, which put back what the other changed: those fields are edits of
     // the change sent again too, or the pull before it, which brings this phone's whole, would undo them.
     let edited = [...new Set([...(editedOf(r.vm) ?? []), ...editedFields(r.vm, value)])];
@@ -150,7 +167,7 @@ export function missedJoined(
     if (now !== undefined) {
       const since = editedFields(r.vm, now.vm);
       const theirs: JsonMap = { ...now.vm, [editedKey]: since };
-      for (const k of ["_tid", "updateUtc"]) {
+      for (const k of ["_tid", "updateUtc", startKey]) {
         if (k in value) theirs[k] = value[k];
         else delete theirs[k];
       }
@@ -159,6 +176,8 @@ export function missedJoined(
       if (edited.length === 0) return undefined;
     }
     value[editedKey] = edited;
+    // Until it goes up, a change the cloud takes after `r` still changes these fields: see `yieldingFields`.
+    value[sentKey] = { value: withoutNotes(r.vm), fields: edited };
     return value;
   }
   if (!isEntryEdit(r)) return isReadCopy(r) ? missedReads(r, missed) : undefined;
@@ -281,7 +300,24 @@ export async function joinedWaiting(
       await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
       return undefined;
     }
-    value = withEdits(OnlineTimerItemOrmExt.toJson(stored, { toJson: true }), t.vm);
+    const storedForm = OnlineTimerItemOrmExt.toJson(stored, { toJson: true });
+    let waiting = t.vm;
+    // A change sent again yields to what another phone changed since the cloud took this phone's earlier whole.
+    const yielded = yieldingFields(storedForm, waiting);
+    const sent = sentOf(waiting);
+    if (yielded.length > 0 && sent !== undefined) {
+      const edited = (editedOf(waiting) ?? []).filter((f) => !yielded.includes(f));
+      if (edited.length === 0 && networkId !== undefined && t.id !== undefined) {
+        await queue.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+        return undefined;
+      }
+      const fields = sent.fields.filter((f) => !yielded.includes(f));
+      waiting = { ...waiting, [editedKey]: edited, [sentKey]: { value: sent.value, fields } };
+    }
+    value = withEdits(storedForm, waiting);
+    // The first join keeps the timer as this phone held it when the user made the change: see `staleFields`.
+    if (value !== undefined && !(startKey in waiting) && !sameJson(withoutNotes(value), withoutNotes(waiting)))
+      value[startKey] = withoutNotes(waiting);
   } else if (isEntryEdit(t) || isReadCopy(t)) {
     const stored = await storedProp(t, target);
     if (stored === undefined) return t;

@@ -7,6 +7,7 @@ import { bus, type OnChange } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { SqlTableImpSqlite } from "../../../util/storage/engine/sqlite.ts";
 import { toList } from "../../../util/storage/index.ts";
+import { editedKey, sentKey } from "../../data/cloud_timer_sync.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import { LinkType } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -21,6 +22,7 @@ import type { Controllable } from "../runtime/controllable.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import { installDeviceRuntime } from "../runtime/install.ts";
 import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { withValue } from "./queue.ts";
 import { transferForm } from "./requests.ts";
 import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
 import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
@@ -318,6 +320,38 @@ describe("pulling and applying", () => {
     await run(c.sync.pullTrans());
     expect((await c.net.deviceTable.get(lamp.id as UniId))?.name).toBe("Hall");
     expect((await c.waiting()).map((t) => t.vm.name)).toEqual(["Hall"]);
+  });
+
+  it.each([
+    { case: "renamed it: its name stands, and nothing is left to send again", theirs: "Theirs", off: false },
+    { case: "switched it off: the name this phone sends again stands beside it", theirs: "wake", off: true },
+  ])("a timer's change sent again to put back a name, after another phone $case", async ({ theirs, off }) => {
+    // This phone's whole of the timer, named "wake", went up after another phone's rename to "Other", which it
+    // had not seen: the change sent again puts "Other" back. Then a third phone's whole reached the cloud.
+    const target = UniId.randId();
+    const timer = (name: string, disable = false) => {
+      const t = new OnlineTimerItem(c.net.id);
+      t.createUtc = 1234;
+      t.targetId = target;
+      const d = t.detail;
+      d.name = name;
+      if (disable) d.disable = true;
+      t.detail = d;
+      return t;
+    };
+    await c.net.onlineTimerTable.set(timer("Other"));
+    const took = transferForm(OnlineTimerSyncTrans.update(timer("wake"))).value as JsonMap;
+    const whole = OnlineTimerSyncTrans.update(timer("Other"));
+    const notes = { [editedKey]: ["config.name"], [sentKey]: { value: took, fields: ["config.name"] } };
+    const again = withValue(whole, whole.id, { ...whole.vm, ...notes });
+    again.ownerId = c.net.upTrans.tableInfo.template.ownerId;
+    await c.net.upTrans.set(again);
+    cloud.pulled = [foreign(OnlineTimerSyncTrans.update(timer(theirs, off)))];
+    await run(c.sync.pullTrans());
+    const stored = (await toList(c.net.onlineTimerTable.values()))[0];
+    const name = off ? "Other" : theirs;
+    expect({ name: stored?.name, off: stored?.disabled }).toEqual({ name, off });
+    expect((await c.waiting()).map((t) => (t.vm.config as JsonMap).name)).toEqual(off ? [name] : []);
   });
 
   it("puts back this phone's own rename, handed out alone, over another phone's older one written over it", async () => {

@@ -133,6 +133,60 @@ describe("a record joining the upload queue", () => {
       ],
     },
     {
+      name: "a timer's edit over its change sent again keeps the note of what that change follows, save the new edit's fields",
+      records: [
+        [
+          "REPLACE",
+          {
+            config: { name: "Evening", weekly: 5 },
+            _edited: ["config.name", "config.weekly"],
+            _sent: { value: { config: { name: "Morning", weekly: 1 } }, fields: ["config.name", "config.weekly"] },
+          },
+        ],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [
+        [
+          "REPLACE",
+          {
+            config: { name: "Evening", weekly: 64 },
+            _sent: { value: { config: { name: "Morning", weekly: 1 } }, fields: ["config.name"] },
+            _edited: ["config.name", "config.weekly"],
+          },
+          2,
+        ],
+      ],
+    },
+    {
+      name: "a timer's edit over its joined change keeps the timer as the first change started from",
+      records: [
+        ["REPLACE", { config: { name: "Evening", weekly: 5 }, _edited: ["config.name"], _start: { weekly: 1 } }],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [
+        [
+          "REPLACE",
+          { config: { name: "Evening", weekly: 64 }, _start: { weekly: 1 }, _edited: ["config.name", "config.weekly"] },
+          2,
+        ],
+      ],
+    },
+    {
+      name: "a timer's edit of every field its change sent again carries leaves no note",
+      records: [
+        [
+          "REPLACE",
+          {
+            config: { name: "Evening", weekly: 5 },
+            _edited: ["config.weekly"],
+            _sent: { value: { config: { name: "Evening", weekly: 1 } }, fields: ["config.weekly"] },
+          },
+        ],
+        ["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }],
+      ],
+      expected: [["REPLACE", { config: { name: "Evening", weekly: 64 }, _edited: ["config.weekly"] }, 2]],
+    },
+    {
       name: "a timer's REPLACE after one that lists no fields stands whole",
       records: [
         ["REPLACE", { config: { name: "Evening" } }],

@@ -7,7 +7,15 @@ import type { UniId } from "../../../base/struct/index.ts";
 import { isMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { isUnreadableRow, type SqlRowMap, SqlWhereObj, toList } from "../../../util/storage/index.ts";
-import { editedKey, editedOf, joinedEdits } from "../../data/cloud_timer_sync.ts";
+import {
+  editedKey,
+  editedOf,
+  joinedEdits,
+  sentKey,
+  sentOf,
+  startKey,
+  withoutNotes,
+} from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap, mapOrJsonText, mergedEntries } from "../../data/comm_property.ts";
 import { kindOf, valueText } from "../../data/malformed.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
@@ -397,9 +405,18 @@ async function store(
     // A timer changed again before its change went up: the newer whole stands, and it edits the fields of both.
     const waiting = await waitingOf(table, networkId, `REPLACE:${uri}`);
     if (waiting !== undefined) {
-      const { [editedKey]: _, ...whole } = t.vm;
+      const whole = withoutNotes(t.vm);
       const edited = joinedEdits(waiting.vm, t.vm);
-      await table.set(withValue(t, t.id, edited === undefined ? whole : { ...whole, [editedKey]: edited }));
+      // A change sent again that waits keeps yielding to what came after its earlier whole, save the fields the
+      // user edited now.
+      const sent = sentOf(waiting.vm);
+      const newer = editedOf(t.vm) ?? [];
+      const fields = sent?.fields.filter((f) => !newer.includes(f)) ?? [];
+      const notes: JsonMap =
+        sent === undefined || fields.length === 0 ? {} : { [sentKey]: { value: sent.value, fields } };
+      // The timer as this phone held it when the user made the first of the two changes.
+      if (waiting.vm[startKey] !== undefined) notes[startKey] = waiting.vm[startKey];
+      await table.set(withValue(t, t.id, edited === undefined ? whole : { ...whole, ...notes, [editedKey]: edited }));
       return;
     }
   }

@@ -10,7 +10,7 @@ import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../../cloud/json_api.ts";
 import { Reply } from "../../cloud/reply.ts";
-import { editedKey } from "../../data/cloud_timer_sync.ts";
+import { editedKey, sentKey, startKey } from "../../data/cloud_timer_sync.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { kindOf, malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncTransOrmExt } from "../../data/network_sync_trans.orm.ts";
@@ -40,10 +40,13 @@ export function transferForm(t: NetworkSyncTrans): JsonMap {
   if (typeof v === "string" && v.length > 0) {
     try {
       const value = JSON.parse(v) as unknown;
-      // The fields a timer's change edited, the texts a merged entry's edit started from, the values held
-      // before a read and a deleted group's creation time are this phone's.
+      // The fields a timer's change edited, the timer it started from and the whole its change sent again follows,
+      // the texts a merged entry's edit started from, the values held before a read and a deleted group's creation
+      // time are this phone's.
       if (isJsonMap(value)) {
         delete value[editedKey];
+        delete value[sentKey];
+        delete value[startKey];
         delete value[basesKey];
         delete value[startsKey];
         delete value[againKey];
