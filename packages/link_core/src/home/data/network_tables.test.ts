@@ -132,11 +132,15 @@ describe("upgrading a main.db of the previous version", () => {
   });
 });
 
-describe("upgrading a main.db of the version before the unanswered uploads were kept", () => {
+// Each table of this phone's own records came with a version of main.db; one of the version before it gains it.
+describe.each([
+  { table: "unansweredTrans", link: "unansweredIn", version: 2026122701, what: "the unanswered uploads" },
+  { table: "deniedTrans", link: "deniedIn", version: 2027010401, what: "the uploads refused for want of the right" },
+] as const)("upgrading a main.db of the version before $what were kept", ({ table, link, version }) => {
   it("gains their table, keeps the waiting uploads, and keeps each record in it under the signed-in user", async () => {
     const before = initTables({ networkId: net1 }, { provider });
-    provider.tableCreators.delete("unansweredTrans");
-    await provider.initialize(2026122701);
+    provider.tableCreators.delete(table);
+    await provider.initialize(version);
     const waiting = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp" });
     waiting.ownerId = user1;
     await before.upTrans.set(waiting);
@@ -146,46 +150,19 @@ describe("upgrading a main.db of the version before the unanswered uploads were 
     const after = initTables({ networkId: net1 }, { provider: next });
     await next.initialize(databaseVersion);
     const names = (await next.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
-    expect(names).toContain("unansweredTrans");
+    expect(names).toContain(table);
     expect((await toList(after.upTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id]);
-    expect(after.upTrans.unansweredIn).toBe(after.unansweredTrans);
+    expect(after.upTrans[link]).toBe(after[table]);
     // The same object's record twice, one after the other, keeps a row each.
     const again = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp 2" });
     again.ownerId = user1;
-    await after.unansweredTrans.multiSet([waiting, again]);
-    const rows = await toList(after.unansweredTrans.values({ k1: net1 }));
+    await after[table].multiSet([waiting, again]);
+    const rows = await toList(after[table].values({ k1: net1 }));
     expect(rows.map((r) => r?.id)).toEqual([waiting.id, again.id]);
     // Another user's rows are not this one's.
     signIn(user2);
     const other = initTables({ networkId: net1 }, { provider: next });
-    expect(await toList(other.unansweredTrans.values({ k1: net1 }))).toEqual([]);
-  });
-});
-
-describe("upgrading a main.db of the version before the uploads refused for want of the right were kept", () => {
-  it("gains their table, keeps the waiting uploads, and keeps each record in it under the signed-in user", async () => {
-    const before = initTables({ networkId: net1 }, { provider });
-    provider.tableCreators.delete("deniedTrans");
-    await provider.initialize(2027010401);
-    const waiting = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp" });
-    waiting.ownerId = user1;
-    await before.upTrans.set(waiting);
-    await provider.close();
-
-    const next = t.provider({ sdk: currentSdk() });
-    const after = initTables({ networkId: net1 }, { provider: next });
-    await next.initialize(databaseVersion);
-    const names = (await next.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
-    expect(names).toContain("deniedTrans");
-    expect((await toList(after.upTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id]);
-    expect(after.upTrans.deniedIn).toBe(after.deniedTrans);
-    const again = NetworkSyncTrans.make(net1, "MODIFY", `devices/${dev}`, { name: "Lamp 2" });
-    again.ownerId = user1;
-    await after.deniedTrans.multiSet([waiting, again]);
-    expect((await toList(after.deniedTrans.values({ k1: net1 }))).map((r) => r?.id)).toEqual([waiting.id, again.id]);
-    signIn(user2);
-    const other = initTables({ networkId: net1 }, { provider: next });
-    expect(await toList(other.deniedTrans.values({ k1: net1 }))).toEqual([]);
+    expect(await toList(other[table].values({ k1: net1 }))).toEqual([]);
   });
 });
 
