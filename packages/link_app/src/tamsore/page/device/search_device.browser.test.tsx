@@ -29,10 +29,12 @@ beforeEach(() => {
   net = openDiscoveryPage();
 });
 
-afterEach(() => {
+afterEach(async () => {
   unmount();
   unmount = () => {};
   closeDiscoveryPage();
+  // A case drawn at another width gives the next the phone size every case of the file is drawn at.
+  await page.viewport(360, 740);
 });
 
 function hear(last: number, rssi: number, provisioned = false): void {
