@@ -2,17 +2,14 @@
 // open search page that lists the device shows its add as failed, with the cloud's reason; anywhere else (the
 // device list, a control page, a search page that no longer lists it) a toast names the device and says why it
 // left. The app's root follows these for as long as it runs.
+
 import { RefusedDeviceAdd } from "@quenlo/link_core/home/live/sync/refused_device_add.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { Subscription } from "@quenlo/platform";
 import { writtenText } from "../../generated/labels.ts";
 import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { appBusOf } from "../../util/app_scope.tsx";
 import { news } from "../../widget/base/news.ts";
-
-/** What ends a subscription. */
-export interface Cancelable {
-  cancel(): void;
-}
 
 /** A page that tells a device taken back itself: answers whether it did. */
 export type RefusalTeller = (refused: RefusedDeviceAdd) => boolean;
@@ -20,7 +17,7 @@ export type RefusalTeller = (refused: RefusedDeviceAdd) => boolean;
 const tellersSlot = new AppSlot<Set<RefusalTeller>>("refusal tellers", () => new Set());
 
 /** `teller` is asked first of each device taken back out, until the subscription is cancelled. */
-export function tellRefusalsHere(app: AppContext, teller: RefusalTeller): Cancelable {
+export function tellRefusalsHere(app: AppContext, teller: RefusalTeller): Subscription {
   const tellers = app.get(tellersSlot);
   const own = (r: RefusedDeviceAdd) => teller(r);
   tellers.add(own);
@@ -33,7 +30,7 @@ export function refusedAddText(refused: RefusedDeviceAdd, sdk: SdkContext): stri
 }
 
 /** Tells each device `app`'s networks take back out: by a page that tells it, else by a toast. */
-export function followRefusedAdds(app: AppContext): Cancelable {
+export function followRefusedAdds(app: AppContext): Subscription {
   return appBusOf(app)
     .onChange(RefusedDeviceAdd)
     .listen((e) => {
