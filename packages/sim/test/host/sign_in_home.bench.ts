@@ -117,6 +117,19 @@ function strings(value: unknown, at: string[] = []): { path: string[]; text: str
 }
 
 /** A first sign-in of the app, not counted: its sign-in and networks requests, as the lean page replays them. */
+/** The browser let the sign-in's answer go before its body was read (a busy browser may): the capture is made again. */
+class SignInAnswerLost extends Error {}
+
+/** The plan of the lean page, captured once more when the browser lost the sign-in's answer the first time. */
+async function capturedPlan(host: HostUnderTest, tables: Record<string, string[]>): Promise<LeanHomePlan> {
+  try {
+    return await capturePlan(host, tables);
+  } catch (e) {
+    if (!(e instanceof SignInAnswerLost)) throw e;
+    return capturePlan(host, tables);
+  }
+}
+
 async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>): Promise<LeanHomePlan> {
   const context = await newPhoneContext(started(browser, "the browser"));
   try {
@@ -156,9 +169,8 @@ async function capturePlan(host: HostUnderTest, tables: Record<string, string[]>
     const carried = JSON.stringify(networksRequest);
     for (const s of strings(answer)) if (carried.includes(s.text)) token = { field: s.path, captured: s.text };
     if (token === undefined) {
-      throw new Error(
-        `the sign-in's token was not found in the networks request: ${answer === undefined ? "the sign-in's answer was not read" : "no string of the answer is carried"}`,
-      );
+      const why = `the sign-in's token was not found in the networks request: ${answer === undefined ? "the sign-in's answer was not read" : "no string of the answer is carried"}`;
+      throw answer === undefined ? new SignInAnswerLost(why) : new Error(why);
     }
     return {
       signIn: await planned(signIn.request),
@@ -219,7 +231,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const tables = await appTables(h);
   tableCount = Object.values(tables).reduce((n, t) => n + t.length, 0);
-  writeFileSync(path.join(leanDir, "plan.json"), JSON.stringify(await capturePlan(h, tables)));
+  writeFileSync(path.join(leanDir, "plan.json"), JSON.stringify(await capturedPlan(h, tables)));
 }, 240_000);
 
 afterAll(async () => {
