@@ -381,12 +381,23 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     return value;
   }
 
-  /** The single-row loader: concurrent readers of one key share one query for a short while. */
+  /** What this view's statements run on: views on the same may share a read in flight (see `PendingRead.on`). */
+  protected get readsOn(): unknown {
+    return this;
+  }
+
+  /** The single-row loader: concurrent readers of one key on the same database share one query for a short while. */
   protected loadRow(key: SqlCacheKey<K1 | undefined, K2, K3>): Promise<SqlRowMap | undefined> {
     const now = storageNow();
     const pendingReads = this.scope.pending;
     const pending = pendingReads.get(key.key);
-    if (pending !== undefined && now - pending.start >= 0 && now - pending.start < sqlCacheTimes.pendingInterval) {
+    const on = this.readsOn;
+    if (
+      pending !== undefined &&
+      pending.on === on &&
+      now - pending.start >= 0 &&
+      now - pending.start < sqlCacheTimes.pendingInterval
+    ) {
       return pending.promise;
     }
     const where = this.getWhere(this.tableInfo.template);
@@ -394,7 +405,7 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     if (key.k2 !== undefined && this.k2Column !== undefined) where.equal(this.k2Column, key.k2);
     if (key.k3 !== undefined && this.k3Column !== undefined) where.equal(this.k3Column, key.k3);
     const promise = this.multiGetRawMap([where], { transferMap: false }).then((rows) => rows[0]);
-    const entry = { promise, start: now };
+    const entry = { promise, start: now, on };
     pendingReads.set(key.key, entry);
     const done = () => {
       if (pendingReads.get(key.key) === entry) pendingReads.delete(key.key);

@@ -26,6 +26,11 @@ export interface RowEntry {
 export interface PendingRead {
   readonly promise: Promise<SqlRowMap | undefined>;
   readonly start: number;
+  /**
+   * What the read runs on (a database, or one transaction of it). Only a reader on the same shares it: a read
+   * outside an open transaction waits for its end, and a reader inside it that waited on that read never ends.
+   */
+  readonly on: unknown;
 }
 
 export interface WholeEntry {

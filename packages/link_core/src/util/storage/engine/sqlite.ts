@@ -74,6 +74,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return this.provider.getDb();
   }
 
+  protected override get readsOn(): unknown {
+    return this.db;
+  }
+
   // Statement arguments and answered rows hold keys, in their own columns or inside a JSON value (a queued
   // record of an added device): every line is masked before it is written.
   private logV(text: () => string): void {
