@@ -10,7 +10,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
-import { keptFromLateAdd, takeBackGroupAllAdd } from "./group_all_adds.ts";
+import { keptFromDownload, keptFromLateAdd, takeBackGroupAllAdd } from "./group_all_adds.ts";
 import { waitingRecords } from "./queue.ts";
 
 const net = UniId.fromString("11111111111111111111111111111111");
@@ -18,6 +18,10 @@ const user = UniId.fromString("33333333333333333333333333333333");
 const groupAll = UniId.fromString("80088808ffff4d0abf260c4b88088888");
 const uri = `groups/${groupAll.toJson()}`;
 const ARCHIVES = '{"Blue":{"brt":"0.70","mode":"brt","type":1}}';
+/** Archives joined by name, this phone's where both hold one (the made-from text left aside): enough to weigh. */
+const joinedByName = (_base: unknown, mine: unknown, theirs: unknown) =>
+  JSON.stringify({ ...JSON.parse(String(theirs)), ...JSON.parse(String(mine)) });
+const MERGED = new Map([["oemCf", joinedByName]]);
 let db: TestDatabase;
 
 beforeEach(async () => {
@@ -111,7 +115,7 @@ it.each([
         terminalId: "phone-1",
         onItsWay: () => onItsWay,
         defaultName: "Group All",
-        merged: new Set(["oemCf"]),
+        merged: MERGED,
       },
     );
     const { _tid, ...sent } = made?.vm ?? {};
@@ -169,10 +173,74 @@ it.each([
     groupAllId: groupAll,
     terminalId: "phone-1",
     defaultName: "Group All",
-    merged: new Set(["oemCf"]),
+    merged: MERGED,
   });
   const { _tid, ...sent } = made?.vm ?? {};
   expect(made === undefined ? undefined : { method: made.method, uri: made.uri, tid: _tid, ...sent }).toEqual(
     change === undefined ? undefined : { method: "MODIFY", uri, tid: "phone-1", ...change },
   );
+});
+
+const BOTH = '{"Blue":{"brt":"0.70","mode":"brt","type":1},"Red":{"brt":"0.30","mode":"brt","type":1}}';
+const options = {
+  networkId: net,
+  groupAllId: groupAll,
+  terminalId: "phone-1",
+  defaultName: "Group All",
+  merged: MERGED,
+} as const;
+
+/** A change as it goes up, without its terminal. */
+function sent(made: NetworkSyncTrans | undefined): Record<string, unknown> | undefined {
+  const { _tid, ...value } = made?.vm ?? {};
+  return made === undefined ? undefined : { method: made.method, uri: made.uri, ...value };
+}
+
+it.each([
+  {
+    case: "another phone's repair applied after it: nothing left to put back",
+    now: { name: "Everything", custIcon: 6, prop: JSON.stringify({ oemCf: BOTH }) },
+    change: undefined,
+  },
+  {
+    case: "renamed by another phone after it, the archive still wiped: the archive alone",
+    now: { name: "Lounge", custIcon: 6, prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+  {
+    case: "nothing applied after it: all it wiped",
+    now: { name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+] as const)("a late add of the all-devices group weighed against the group now, $case", ({ now, change }) => {
+  const made = keptFromLateAdd(
+    held({ custIcon: 6, prop: JSON.stringify({ oemCf: RED }) }),
+    add("phone-2", { name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) }),
+    options,
+    held(now),
+  );
+  expect(sent(made)).toEqual(change === undefined ? undefined : { method: "MODIFY", uri, ...change });
+});
+
+it.each([
+  {
+    case: "another add over the one held: what it wiped goes up",
+    downloaded: { createUtc: 2000, name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+  {
+    case: "another add, repaired already: nothing",
+    downloaded: { createUtc: 2000, name: "Everything", custIcon: 6, prop: JSON.stringify({ oemCf: BOTH }) },
+    change: undefined,
+  },
+  {
+    case: "the add held, changed by another phone since: nothing (the change is the other phone's)",
+    downloaded: { createUtc: 1000, name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: undefined,
+  },
+  { case: "no group held before", downloaded: { createUtc: 2000 }, held: false, change: undefined },
+] as const)("a full download of the all-devices group, $case", ({ downloaded, held: holds = true, change }) => {
+  const before = holds ? held({ createUtc: 1000, custIcon: 6, prop: JSON.stringify({ oemCf: RED }) }) : undefined;
+  const made = keptFromDownload(before, held(downloaded), options);
+  expect(sent(made)).toEqual(change === undefined ? undefined : { method: "MODIFY", uri, ...change });
 });
