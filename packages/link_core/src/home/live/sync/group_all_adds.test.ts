@@ -1,4 +1,5 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
@@ -243,4 +244,51 @@ it.each([
   const before = holds ? held({ createUtc: 1000, custIcon: 6, prop: JSON.stringify({ oemCf: RED }) }) : undefined;
   const made = keptFromDownload(before, held(downloaded), options);
   expect(sent(made)).toEqual(change === undefined ? undefined : { method: "MODIFY", uri, ...change });
+});
+
+/** The group `over` once the cloud took the change `made` of it: the phone joins each merged entry before it goes up. */
+function took(over: Record<string, unknown>, made: NetworkSyncTrans): Record<string, unknown> {
+  const { _tid, _bases, prop, ...fields } = made.vm as Record<string, unknown>;
+  const overProp = JSON.parse(String(over.prop ?? "{}")) as Record<string, unknown>;
+  const next = { ...overProp };
+  for (const [k, v] of Object.entries((prop ?? {}) as Record<string, unknown>)) {
+    next[k] = MERGED.has(k) && overProp[k] !== undefined ? joinedByName(null, v, overProp[k]) : v;
+  }
+  return { ...over, ...fields, prop: JSON.stringify(next) };
+}
+
+it("a full download of another add of the all-devices group: once its repair is taken, nothing is lost and nothing more goes up", () => {
+  const archives = fc
+    .dictionary(fc.constantFrom("Red", "Blue", "Warm"), fc.constantFrom("0.30", "0.70"), { maxKeys: 3 })
+    .map((m) => JSON.stringify(Object.fromEntries(Object.entries(m).map(([k, brt]) => [k, { brt }]))));
+  const group = fc.record(
+    {
+      name: fc.constantFrom("Group All", "Lights", "Everything"),
+      custIcon: fc.constantFrom(-1, 3, 6),
+      prop: fc
+        .record({ oemCf: archives, p1: fc.constantFrom("x", "y") }, { requiredKeys: [] })
+        .map((p) => JSON.stringify(p)),
+    },
+    { requiredKeys: [] },
+  );
+  fc.assert(
+    fc.property(group, group, (h, o) => {
+      const before = held({ ...h, createUtc: 1000 });
+      const over = { ...o, createUtc: 2000 };
+      const made = keptFromDownload(before, held(over), options);
+      const after = made === undefined ? over : took(over, made);
+      const kept = held(after);
+      // What the phone held is there: its name and icon (unless the other's own), its entries and archives.
+      if (before.name !== "Group All") expect(kept.name).not.toBe("Group All");
+      if (before.custIcon !== -1) expect(kept.custIcon).not.toBe(-1);
+      const heldProp = JSON.parse(before.prop.toJson() ?? "{}") as Record<string, string>;
+      const keptProp = JSON.parse(kept.prop.toJson() ?? "{}") as Record<string, string>;
+      for (const k of Object.keys(heldProp)) expect(keptProp).toHaveProperty(k);
+      const heldNames = Object.keys(JSON.parse(heldProp.oemCf ?? "{}"));
+      expect(Object.keys(JSON.parse(keptProp.oemCf ?? "{}"))).toEqual(expect.arrayContaining(heldNames));
+      // Met again, the repaired group asks for nothing more.
+      expect(keptFromDownload(before, kept, options)).toBeUndefined();
+    }),
+    { numRuns: 200 },
+  );
 });
