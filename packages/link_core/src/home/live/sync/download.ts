@@ -406,11 +406,11 @@ export async function saveConfigInfo(
 }
 
 /**
- * Writes the sections of a "configInfo" detail and then `after` (this phone's edits still waiting to go up,
- * written over them again: the sections hold nothing of them) in one transaction, on the views `tablesOn` makes:
- * a write failing half-way, or the app killed, leaves the tables as they were, the waiting edits shown. A user's
- * edit made meanwhile waits for the end, and is kept whatever becomes of the download. Answers what `after` did,
- * once the transaction is kept.
+ * Writes the sections of a "configInfo" detail, after `before` (which reads what the tables held), and then `after`
+ * (this phone's edits still waiting to go up, written over them again: the sections hold nothing of them) in one
+ * transaction, on the views `tablesOn` makes: a write failing half-way, or the app killed, leaves the tables as
+ * they were, the waiting edits shown. A user's edit made meanwhile waits for the end, and is kept whatever becomes
+ * of the download. Answers what `after` did, once the transaction is kept.
  */
 export async function saveConfigInfoWhole<T>(
   network: SyncedNetwork,
@@ -418,11 +418,13 @@ export async function saveConfigInfoWhole<T>(
   how: {
     readonly push: (t: NetworkSyncTrans) => Promise<void>;
     readonly tablesOn: (provider: DatabaseProvider) => NetworkTables;
+    readonly before?: (tables: NetworkTables) => Promise<void>;
     readonly after: (tables: NetworkTables) => Promise<T>;
   },
 ): Promise<T> {
   return inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
     const tables = how.tablesOn(provider);
+    await how.before?.(tables);
     await saveConfigInfo(network, detail, how.push, tables);
     return how.after(tables);
   }).catch((e: unknown) => {

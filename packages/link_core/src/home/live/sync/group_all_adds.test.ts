@@ -1,4 +1,5 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
@@ -10,7 +11,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { UsingAccount } from "../../data/using_account.ts";
-import { keptFromLateAdd, takeBackGroupAllAdd } from "./group_all_adds.ts";
+import { keptFromDownload, keptFromLateAdd, takeBackGroupAllAdd } from "./group_all_adds.ts";
 import { waitingRecords } from "./queue.ts";
 
 const net = UniId.fromString("11111111111111111111111111111111");
@@ -18,6 +19,10 @@ const user = UniId.fromString("33333333333333333333333333333333");
 const groupAll = UniId.fromString("80088808ffff4d0abf260c4b88088888");
 const uri = `groups/${groupAll.toJson()}`;
 const ARCHIVES = '{"Blue":{"brt":"0.70","mode":"brt","type":1}}';
+/** Archives joined by name, this phone's where both hold one (the made-from text left aside): enough to weigh. */
+const joinedByName = (_base: unknown, mine: unknown, theirs: unknown) =>
+  JSON.stringify({ ...JSON.parse(String(theirs)), ...JSON.parse(String(mine)) });
+const MERGED = new Map([["oemCf", joinedByName]]);
 let db: TestDatabase;
 
 beforeEach(async () => {
@@ -111,7 +116,7 @@ it.each([
         terminalId: "phone-1",
         onItsWay: () => onItsWay,
         defaultName: "Group All",
-        merged: new Set(["oemCf"]),
+        merged: MERGED,
       },
     );
     const { _tid, ...sent } = made?.vm ?? {};
@@ -169,10 +174,121 @@ it.each([
     groupAllId: groupAll,
     terminalId: "phone-1",
     defaultName: "Group All",
-    merged: new Set(["oemCf"]),
+    merged: MERGED,
   });
   const { _tid, ...sent } = made?.vm ?? {};
   expect(made === undefined ? undefined : { method: made.method, uri: made.uri, tid: _tid, ...sent }).toEqual(
     change === undefined ? undefined : { method: "MODIFY", uri, tid: "phone-1", ...change },
+  );
+});
+
+const BOTH = '{"Blue":{"brt":"0.70","mode":"brt","type":1},"Red":{"brt":"0.30","mode":"brt","type":1}}';
+const options = {
+  networkId: net,
+  groupAllId: groupAll,
+  terminalId: "phone-1",
+  defaultName: "Group All",
+  merged: MERGED,
+} as const;
+
+/** A change as it goes up, without its terminal. */
+function sent(made: NetworkSyncTrans | undefined): Record<string, unknown> | undefined {
+  const { _tid, ...value } = made?.vm ?? {};
+  return made === undefined ? undefined : { method: made.method, uri: made.uri, ...value };
+}
+
+it.each([
+  {
+    case: "another phone's repair applied after it: nothing left to put back",
+    now: { name: "Everything", custIcon: 6, prop: JSON.stringify({ oemCf: BOTH }) },
+    change: undefined,
+  },
+  {
+    case: "renamed by another phone after it, the archive still wiped: the archive alone",
+    now: { name: "Lounge", custIcon: 6, prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+  {
+    case: "nothing applied after it: all it wiped",
+    now: { name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+] as const)("a late add of the all-devices group weighed against the group now, $case", ({ now, change }) => {
+  const made = keptFromLateAdd(
+    held({ custIcon: 6, prop: JSON.stringify({ oemCf: RED }) }),
+    add("phone-2", { name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) }),
+    options,
+    held(now),
+  );
+  expect(sent(made)).toEqual(change === undefined ? undefined : { method: "MODIFY", uri, ...change });
+});
+
+it.each([
+  {
+    case: "another add over the one held: what it wiped goes up",
+    downloaded: { createUtc: 2000, name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+  },
+  {
+    case: "another add, repaired already: nothing",
+    downloaded: { createUtc: 2000, name: "Everything", custIcon: 6, prop: JSON.stringify({ oemCf: BOTH }) },
+    change: undefined,
+  },
+  {
+    case: "the add held, changed by another phone since: nothing (the change is the other phone's)",
+    downloaded: { createUtc: 1000, name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
+    change: undefined,
+  },
+  { case: "no group held before", downloaded: { createUtc: 2000 }, held: false, change: undefined },
+] as const)("a full download of the all-devices group, $case", ({ downloaded, held: holds = true, change }) => {
+  const before = holds ? held({ createUtc: 1000, custIcon: 6, prop: JSON.stringify({ oemCf: RED }) }) : undefined;
+  const made = keptFromDownload(before, held(downloaded), options);
+  expect(sent(made)).toEqual(change === undefined ? undefined : { method: "MODIFY", uri, ...change });
+});
+
+/** The group `over` once the cloud took the change `made` of it: the phone joins each merged entry before it goes up. */
+function took(over: Record<string, unknown>, made: NetworkSyncTrans): Record<string, unknown> {
+  const { _tid, _bases, prop, ...fields } = made.vm as Record<string, unknown>;
+  const overProp = JSON.parse(String(over.prop ?? "{}")) as Record<string, unknown>;
+  const next = { ...overProp };
+  for (const [k, v] of Object.entries((prop ?? {}) as Record<string, unknown>)) {
+    next[k] = MERGED.has(k) && overProp[k] !== undefined ? joinedByName(null, v, overProp[k]) : v;
+  }
+  return { ...over, ...fields, prop: JSON.stringify(next) };
+}
+
+it("a full download of another add of the all-devices group: once its repair is taken, nothing is lost and nothing more goes up", () => {
+  const archives = fc
+    .dictionary(fc.constantFrom("Red", "Blue", "Warm"), fc.constantFrom("0.30", "0.70"), { maxKeys: 3 })
+    .map((m) => JSON.stringify(Object.fromEntries(Object.entries(m).map(([k, brt]) => [k, { brt }]))));
+  const group = fc.record(
+    {
+      name: fc.constantFrom("Group All", "Lights", "Everything"),
+      custIcon: fc.constantFrom(-1, 3, 6),
+      prop: fc
+        .record({ oemCf: archives, p1: fc.constantFrom("x", "y") }, { requiredKeys: [] })
+        .map((p) => JSON.stringify(p)),
+    },
+    { requiredKeys: [] },
+  );
+  fc.assert(
+    fc.property(group, group, (h, o) => {
+      const before = held({ ...h, createUtc: 1000 });
+      const over = { ...o, createUtc: 2000 };
+      const made = keptFromDownload(before, held(over), options);
+      const after = made === undefined ? over : took(over, made);
+      const kept = held(after);
+      // What the phone held is there: its name and icon (unless the other's own), its entries and archives.
+      if (before.name !== "Group All") expect(kept.name).not.toBe("Group All");
+      if (before.custIcon !== -1) expect(kept.custIcon).not.toBe(-1);
+      const heldProp = JSON.parse(before.prop.toJson() ?? "{}") as Record<string, string>;
+      const keptProp = JSON.parse(kept.prop.toJson() ?? "{}") as Record<string, string>;
+      for (const k of Object.keys(heldProp)) expect(keptProp).toHaveProperty(k);
+      const heldNames = Object.keys(JSON.parse(heldProp.oemCf ?? "{}"));
+      expect(Object.keys(JSON.parse(keptProp.oemCf ?? "{}"))).toEqual(expect.arrayContaining(heldNames));
+      // Met again, the repaired group asks for nothing more.
+      expect(keptFromDownload(before, kept, options)).toBeUndefined();
+    }),
+    { numRuns: 200 },
   );
 });

@@ -6,9 +6,13 @@
 // the cloud holding another phone's add of it, this phone's add is taken back: what the user set in the group
 // while the add waited (joined into it) goes up as a change of the group instead, each of its merged entries
 // joined with the cloud's. An add already on its way cannot be taken back: a phone that held the group from the
-// cloud when another phone's add of it lands over it sends again what that add wiped.
+// cloud when another phone's add of it lands over it sends again what that add wiped, whether it pulls that add
+// or meets the group it left in a full download (another creation time than the one the phone held). It sends
+// only what the cloud still lacks once the pulled records are applied: a phone that pulls the add together with
+// another phone's repair of it sends nothing.
 import type { UniId } from "../../../base/struct/index.ts";
 import { i18nOf } from "../../../util/i18n.ts";
+import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import type { SdkContext } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
@@ -18,7 +22,7 @@ import { GroupConfig } from "../../data/group.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
-import { basesKey, entryMergersOf } from "./entry_merge.ts";
+import { basesKey, type EntryMerger, entryMergersOf } from "./entry_merge.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -41,16 +45,29 @@ interface GroupAllOptions {
   readonly terminalId: string | null;
   /** The name this phone gives the group it makes. */
   readonly defaultName: string;
-  /** The property entries joined with the others' changes. */
-  readonly merged: ReadonlySet<string>;
+  /** The joins of the property entries joined with the others' changes, by entry key. */
+  readonly merged: ReadonlyMap<string, EntryMerger>;
+}
+
+/**
+ * Whether the text `held` of the merged entry `key` adds something to `over`'s (none: the entry is not there):
+ * the join of the two, `held` made from none, is not `over`'s text. A join that cannot be made adds.
+ */
+function addsTo(key: string, held: unknown, over: unknown, merged: GroupAllOptions["merged"]): boolean {
+  if (over === undefined || over === null) return true;
+  const joined = merged.get(key)?.(null, held, over);
+  if (joined === undefined || joined === null) return true;
+  const read = (v: unknown) => (typeof v === "string" ? (mapOrJsonText(v) ?? v) : v);
+  return !sameJson(read(joined), read(over));
 }
 
 /**
  * The change of the all-devices group that puts back what the group held, `held` (as an add carries it), once the
  * whole group `over` is put over it (none: a group whose fields are not known): its name, unless the one a phone
  * gives it or `over` names it otherwise, its icon, unless none or `over` has its own, its property and
- * configuration entries `over` lacks, and its merged entries (`merged`), as the first text of the entry, made
- * from none, so that the text is joined with the other's. None when nothing is to be put back.
+ * configuration entries `over` lacks, and its merged entries (`merged`) whose text adds to `over`'s, as the first
+ * text of the entry, made from none, so that the text is joined with the other's. None when nothing is to be put
+ * back.
  */
 function changeKeeping(
   held: JsonMap,
@@ -67,8 +84,8 @@ function changeKeeping(
   if (icon(held.custIcon) && !icon(over.custIcon)) change.custIcon = held.custIcon as number;
   const overProp = mapOrJsonText(over.prop) ?? {};
   const prop = Object.fromEntries(
-    Object.entries(mapOrJsonText(held.prop) ?? {}).filter(
-      ([k]) => !Object.hasOwn(overProp, k) || options.merged.has(k),
+    Object.entries(mapOrJsonText(held.prop) ?? {}).filter(([k, v]) =>
+      options.merged.has(k) ? addsTo(k, v, overProp[k], options.merged) : !Object.hasOwn(overProp, k),
     ),
   );
   if (Object.keys(prop).length > 0) change.prop = prop;
@@ -111,23 +128,56 @@ export async function takeBackGroupAllAdd(
   return change;
 }
 
+/** The group's row as an add of it carries its fields. */
+function fieldsOf(g: GroupConfig): JsonMap {
+  return GroupConfigOrmExt.toJson(g, { toJson: true });
+}
+
 /**
  * The change that puts back what an add of the all-devices group, `add`, wipes of the group the cloud held before
  * it, `held` (the row as the records before `add` left it): an add on its way when the cloud took the group from
- * another phone lands over it. None when `add` is no add of the group, or it wipes nothing.
+ * another phone lands over it. Weighed against the group as it stands now, `now` (the row once the records after
+ * `add` are applied too: another phone's repair among them leaves nothing to put back), else as `add` made it.
+ * None when `add` is no add of the group, or it wipes nothing (that `now` lacks).
  */
 export function keptFromLateAdd(
   held: GroupConfig | undefined,
   add: NetworkSyncTrans,
   options: GroupAllOptions,
+  now?: GroupConfig,
 ): NetworkSyncTrans | undefined {
   if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
-  const change = changeKeeping(GroupConfigOrmExt.toJson(held, { toJson: true }), add.vm, add.uri ?? "", options);
+  const change = changeKeeping(fieldsOf(held), now === undefined ? add.vm : fieldsOf(now), add.uri ?? "", options);
   if (change !== undefined) {
     Log.i(
       TAG,
       () =>
         `an add of the all-devices group landed over the one the cloud held: what it wiped goes up again: ${add.simpleString()}.`,
+    );
+  }
+  return change;
+}
+
+/**
+ * The change that puts back what another phone's add of the all-devices group wiped of the group this phone held,
+ * `held`, met in a full download that holds the group, `downloaded`, as that add left it (or as changed since): the
+ * two were made at other times, so the cloud took another add over the one this phone held. None when the group
+ * is the one this phone held, or nothing is to be put back.
+ */
+export function keptFromDownload(
+  held: GroupConfig | undefined,
+  downloaded: GroupConfig | undefined,
+  options: GroupAllOptions,
+): NetworkSyncTrans | undefined {
+  const id = options.groupAllId;
+  if (held === undefined || downloaded === undefined || id === undefined) return undefined;
+  if (held.createUtc === downloaded.createUtc) return undefined;
+  const change = changeKeeping(fieldsOf(held), fieldsOf(downloaded), `groups/${id.toJson()}`, options);
+  if (change !== undefined) {
+    Log.i(
+      TAG,
+      () =>
+        `a full download holds another add of the all-devices group than the one held here: what it wiped goes up again: ${downloaded.simpleInfo}.`,
     );
   }
   return change;
@@ -143,7 +193,7 @@ export function groupAllOptions(
     groupAllId: network.groupAllId,
     terminalId,
     defaultName: defaultGroupAllName(network.sdk),
-    merged: new Set(entryMergersOf(network.sdk).keys()),
+    merged: new Map(entryMergersOf(network.sdk)),
   };
 }
 
@@ -161,10 +211,20 @@ export function groupAllAddTakenBack(
 /** The loaded network the all-devices group's adds are judged in. */
 type GroupAllNetwork = { readonly id: UniId; readonly groupAllId: UniId | undefined; readonly sdk: SdkContext };
 
+/** What a pull does about the adds of the all-devices group among its records (see `GroupAllAdds.pulled`). */
+export interface PulledGroupAllAdds {
+  /** Before the record `t` is applied. */
+  readonly before: (t: NetworkSyncTrans) => Promise<void>;
+  /** Once every record of the pull is applied. */
+  readonly after: () => Promise<void>;
+}
+
 /** A loaded network's adds of the all-devices group, met in its pulls and full downloads. */
 export class GroupAllAdds {
-  /** The adds whose wipe of the group the cloud held was put back (see `pulled`); the pulls' ranges overlap. */
+  /** The adds whose wipe of the group the cloud held was judged (see `pulled`); the pulls' ranges overlap. */
   private readonly met = new Set<string>();
+  /** The group as this phone held it when the running full download began writing (see `downloading`). */
+  private heldBeforeDownload: GroupConfig | undefined;
 
   private readonly network: GroupAllNetwork;
   private readonly mine: {
@@ -180,27 +240,31 @@ export class GroupAllAdds {
     this.mine = mine;
   }
 
+  /** Whether this phone's own add of the group `groupAllId` waits in `tables`, or is on its way. */
+  private async ownAdd(tables: NetworkTables, groupAllId: UniId): Promise<boolean> {
+    const waiting = (await waitingRecords(tables.upTrans, this.network.id)).some((t) => addsGroupAll(t, groupAllId));
+    return (
+      waiting || this.mine.onItsWay(NetworkSyncTrans.draft(this.network.id, "PUT", `groups/${groupAllId.toJson()}`))
+    );
+  }
+
   /**
    * Before the pulled `records` (in the order they are applied) are applied to `tables`: takes back this phone's
-   * waiting add of the group when they hold another phone's (`takeBackGroupAllAdd`), and answers what puts back,
-   * before an add of the group that lands over the one the cloud held is applied, what that add wipes of it
-   * (`keptFromLateAdd`): another phone's add over the group this phone held from the cloud, or this phone's own
-   * add after another phone's add among the records (this phone's row then holds what the records before it made
-   * of the group). Not while this phone's own add waits or is on its way (taken back, or left to the cloud's
-   * order), nor for another phone's add this phone's own later add follows (what the phone held is that add's, and
-   * the own add is judged in its place), nor for one met already. None when there is nothing to do.
+   * waiting add of the group when they hold another phone's (`takeBackGroupAllAdd`), and answers what, before an
+   * add of the group that lands over the one the cloud held is applied, keeps the group as the records before it
+   * left it, and once all are applied puts back what that add wiped and the cloud still lacks (`keptFromLateAdd`):
+   * another phone's add over the group this phone held from the cloud, or this phone's own add after another
+   * phone's add among the records (this phone's row then holds what the records before it made of the group). Not
+   * while this phone's own add waits or is on its way (taken back, or left to the cloud's order), nor for another
+   * phone's add this phone's own later add follows (what the phone held is that add's, and the own add is judged in
+   * its place), nor for one met already. None when there is nothing to do.
    */
-  async pulled(
-    tables: NetworkTables,
-    records: readonly NetworkSyncTrans[],
-  ): Promise<((t: NetworkSyncTrans) => Promise<void>) | undefined> {
+  async pulled(tables: NetworkTables, records: readonly NetworkSyncTrans[]): Promise<PulledGroupAllAdds | undefined> {
     const { network, mine } = this;
     const groupAllId = network.groupAllId;
     if (groupAllId === undefined || !records.some((t) => addsGroupAll(t, groupAllId))) return undefined;
     const terminalId = mine.terminalId();
-    const waiting = (await waitingRecords(tables.upTrans, network.id)).some((t) => addsGroupAll(t, groupAllId));
-    const onItsWay =
-      waiting || mine.onItsWay(NetworkSyncTrans.draft(network.id, "PUT", `groups/${groupAllId.toJson()}`));
+    const onItsWay = await this.ownAdd(tables, groupAllId);
     const change = await groupAllAddTakenBack(network, tables.upTrans, records, terminalId, mine.onItsWay);
     if (change !== undefined) await mine.queue(tables, change);
     if (onItsWay) return undefined;
@@ -220,30 +284,52 @@ export class GroupAllAdds {
       if (own(t) && othersBefore) judged.add(t);
       if (!own(t)) othersBefore = true;
     }
-    return async (t) => {
-      const key = `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
-      if (!judged.has(t) || this.met.has(key)) return;
-      const kept = keptFromLateAdd(await tables.groups.get(groupAllId), t, options);
-      this.met.add(key);
-      if (kept !== undefined) await mine.queue(tables, kept);
+    const wiped: { readonly held: GroupConfig | undefined; readonly add: NetworkSyncTrans }[] = [];
+    return {
+      before: async (t) => {
+        const key = `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
+        if (!judged.has(t) || this.met.has(key)) return;
+        this.met.add(key);
+        wiped.push({ held: await tables.groups.get(groupAllId), add: t });
+      },
+      after: async () => {
+        if (wiped.length === 0) return;
+        const now = await tables.groups.get(groupAllId);
+        // Gone since (deleted by a later record): nothing to put back into.
+        if (now === undefined) return;
+        for (const { held, add } of wiped) {
+          const kept = keptFromLateAdd(held, add, options, now);
+          if (kept !== undefined) await mine.queue(tables, kept);
+        }
+      },
     };
+  }
+
+  /** Before a full download writes into `tables`: keeps the all-devices group as this phone holds it. */
+  async downloading(tables: NetworkTables): Promise<void> {
+    const groupAllId = this.network.groupAllId;
+    this.heldBeforeDownload = groupAllId === undefined ? undefined : await tables.groups.get(groupAllId);
   }
 
   /**
    * After a full download was written into `tables`: the all-devices group `groupAllId` (its id before the
    * download) it holds is another phone's add, as this phone's own waits or is on its way; a waiting one is taken
-   * back (`takeBackGroupAllAdd`).
+   * back (`takeBackGroupAllAdd`). Without an add of this phone's, the group it held before the download
+   * (`downloading`) is weighed against the one downloaded: what another phone's add wiped of it goes up again
+   * (`keptFromDownload`).
    */
   async downloaded(tables: NetworkTables, groupAllId: UniId | undefined): Promise<void> {
-    if (groupAllId === undefined || (await tables.groups.get(groupAllId)) === undefined) return;
+    const held = this.heldBeforeDownload;
+    this.heldBeforeDownload = undefined;
+    const downloaded = groupAllId === undefined ? undefined : await tables.groups.get(groupAllId);
+    if (groupAllId === undefined || downloaded === undefined) return;
     const network = { id: this.network.id, groupAllId, sdk: this.network.sdk };
-    const change = await groupAllAddTakenBack(
-      network,
-      tables.upTrans,
-      "downloaded",
-      this.mine.terminalId(),
-      this.mine.onItsWay,
-    );
+    const terminalId = this.mine.terminalId();
+    const ownAdd = await this.ownAdd(tables, groupAllId);
+    const change = await groupAllAddTakenBack(network, tables.upTrans, "downloaded", terminalId, this.mine.onItsWay);
     if (change !== undefined) await this.mine.queue(tables, change);
+    if (ownAdd || held?.id === undefined || !held.id.equals(groupAllId)) return;
+    const kept = keptFromDownload(held, downloaded, groupAllOptions(network, terminalId));
+    if (kept !== undefined) await this.mine.queue(tables, kept);
   }
 }

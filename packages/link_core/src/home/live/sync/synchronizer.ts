@@ -519,7 +519,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       moved = moves;
       const lateAdd = await this.groupAll.pulled(tables, request.records);
       const incoming = request.records.filter((t) => !moves.skipped.has(t));
-      const applied = await applyBatch(incoming, target, lateAdd);
+      const applied = await applyBatch(incoming, target, lateAdd?.before);
+      await lateAdd?.after();
       leftQueue = await takenBack(tables.upTrans, request.records, {
         networkId: network.id,
         sending: (id) => this.sending.has(id),
@@ -676,6 +677,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const dropped = await saveConfigInfoWhole(this.network, detail, {
       push: (t) => this.push(t),
       tablesOn: (provider) => this.tablesOn(provider),
+      before: (tables) => this.groupAll.downloading(tables),
       after: async (tables) => {
         await this.groupAll.downloaded(tables, groupAllId);
         return this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables));
