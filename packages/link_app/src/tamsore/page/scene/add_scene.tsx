@@ -286,9 +286,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Whether a programme of `nodes` is more than its stored text can hold (more nodes, or longer text). */
   tooLarge(nodes: ProfessionParams[]): boolean {
-    return HandleScene.tooLarge(
-      new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.programme.times }),
-    );
+    return HandleScene.tooLarge(new ProfessionModel(nodes, this.programme));
   }
 
   /** Says that the programme holds no more. */
@@ -532,8 +530,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   /** The programme as it is stored: the gap only while the switch is on. */
   storedText(): string {
     const model = new ProfessionModel(this.nodeList, {
+      ...this.programme,
       blackNodeTime: this.blackNodeOn ? (this.programme.blackNodeTime ?? 0) : 0,
-      times: this.programme.times,
     });
     return HandleScene.handleParamsList(model);
   }
