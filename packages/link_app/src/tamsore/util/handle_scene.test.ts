@@ -217,6 +217,38 @@ describe("any programme the editor makes", () => {
 });
 
 describe("reading outside text", () => {
+  it("reads a gap, a loop count and a run time of any whole number, within a double's exact range or past it, and writes each back as stored", () => {
+    const past = fc.oneof(
+      fc.bigInt({ min: BigInt(Number.MAX_SAFE_INTEGER) + 1n, max: 10n ** 30n }),
+      fc.bigInt({ min: 0n, max: 10n ** 30n }),
+    );
+    const safe = (b: bigint) => b <= BigInt(Number.MAX_SAFE_INTEGER);
+    fc.assert(
+      fc.property(past, past, past, fc.boolean(), (gap, times, run, below) => {
+        const count = below ? -times : times;
+        const inner = `{"id":"${ID}","mode":3,"time":${run},"brt":0.5}`;
+        const text = `{"time":${gap},"list":[${JSON.stringify(inner)}],"times":${count}}`;
+        const back = HandleScene.getParamsList(text);
+        const max = Number.MAX_SAFE_INTEGER;
+        expect(back.blackNodeTime).toBe(safe(gap) ? Number(gap) : max);
+        expect(back.times).toBe(safe(times) ? Number(count) : below ? -max : max);
+        expect(back.paramsList[0]?.executeTime).toBe(safe(run) ? Number(run) : max);
+        expect(HandleScene.handleParamsList(back)).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("takes a number's text past a double's exact range however the text is spaced, the last of a name given twice", () => {
+    const text = `{ "list" : [ ], "time":\t 1 , "times" :\n18014398509481985, "x": {"times": 2}, "time" : 18014398509481987 }`;
+    const back = HandleScene.getParamsList(text);
+    expect([back.blackNodeTime, back.times]).toEqual([Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]);
+    expect(HandleScene.handleParamsList(back)).toBe('{"time":18014398509481987,"list":[],"times":18014398509481985}');
+    // Set anew, the value is the one written.
+    back.times = 5;
+    expect(HandleScene.handleParamsList(back)).toBe('{"time":18014398509481987,"list":[],"times":5}');
+  });
+
   it("gives the default programme for absent, empty, non-JSON and non-object text, logging the last two", () => {
     for (const text of [undefined, null, ""]) expect(HandleScene.getParamsList(text)).toEqual(new ProfessionModel());
     for (const text of ["{not json", "[1,2]", "42", "null"]) {

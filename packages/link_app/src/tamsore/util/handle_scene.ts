@@ -43,6 +43,16 @@ export { ParamsMode };
 /** The music service's play orders in their stored order. */
 export const playModes: readonly PlayMode[] = ["sequence", "shuffle", "single"];
 
+/**
+ * A whole number stored past what a double holds exactly (beyond 2^53 − 1 either way): read as `as`, the nearest
+ * the reader takes, which the pages show and play uses, and written back as `text`, as it was stored, while the
+ * field still holds `as`.
+ */
+export interface HeldNumber {
+  readonly text: string;
+  readonly as: number;
+}
+
 /** One node of a programme. A node keeps every field whatever its mode; only its mode's fields are stored. */
 export class ProfessionParams {
   brt: number | undefined;
@@ -67,6 +77,8 @@ export class ProfessionParams {
   /** The picked colour, 32-bit ARGB. */
   color: number | undefined;
   executeTime: number | undefined;
+  /** The run time as stored, when it was past what `executeTime` holds exactly. */
+  heldExecuteTime: HeldNumber | undefined;
   targetId: UniId | undefined;
   mode: ParamsMode | undefined;
 
@@ -93,14 +105,24 @@ export class ProfessionModel {
   blackNodeTime: number | undefined;
   /** 0 plays without end. */
   times: number | undefined;
+  /** The gap and the loop count as stored, each when it was past what its field holds exactly. */
+  heldBlackNodeTime: HeldNumber | undefined;
+  heldTimes: HeldNumber | undefined;
 
   constructor(
     paramsList: ProfessionParams[] = [],
-    options: { readonly blackNodeTime?: number | undefined; readonly times?: number | undefined } = {},
+    options: {
+      readonly blackNodeTime?: number | undefined;
+      readonly times?: number | undefined;
+      readonly heldBlackNodeTime?: HeldNumber | undefined;
+      readonly heldTimes?: HeldNumber | undefined;
+    } = {},
   ) {
     this.paramsList = paramsList;
     this.blackNodeTime = options.blackNodeTime;
     this.times = "times" in options ? options.times : 1;
+    this.heldBlackNodeTime = options.heldBlackNodeTime;
+    this.heldTimes = options.heldTimes;
   }
 
   toString(): string {
@@ -192,6 +214,11 @@ function optInt(x: number | undefined): string {
   return x === undefined ? "null" : int(x);
 }
 
+/** A whole number, or the text it was stored as while it holds what that text was read as. */
+function heldInt(x: number | undefined, held: HeldNumber | undefined): string {
+  return held !== undefined && x === held.as ? held.text : optInt(x);
+}
+
 function nodeText(p: ProfessionParams): string {
   const mode = p.mode;
   if (mode === undefined) throw new UnencodableNodeError("a node needs a mode.");
@@ -199,7 +226,7 @@ function nodeText(p: ProfessionParams): string {
   const parts: string[] = [
     `"id":${JSON.stringify(id.toString())}`,
     `"mode":${paramsModeOrder.indexOf(mode)}`,
-    `"time":${optInt(p.executeTime)}`,
+    `"time":${heldInt(p.executeTime, p.heldExecuteTime)}`,
   ];
   if (hasBrt(mode)) parts.push(`"brt":${real(need(p.brt, "a brightness", mode))}`);
   const r = (name: string, x: number | undefined) => parts.push(`"${name}":${real(need(x, name, mode))}`);
@@ -270,6 +297,67 @@ function readInt(o: Json, key: string, required: boolean, lo: number, hi: number
   return v;
 }
 
+const WHOLE = /^-?\d+$/;
+
+/**
+ * A whole number field of `o` (whose members' texts are `texts`) from `lo` to `hi`, or one written as a whole
+ * number past what a double holds exactly: that one is read as the nearest of `lo` and `hi` and held as stored.
+ */
+function readWhole(
+  o: Json,
+  texts: ReadonlyMap<string, string>,
+  key: string,
+  lo: number,
+  hi: number,
+): { readonly value: number | undefined; readonly held?: HeldNumber } {
+  const text = texts.get(key);
+  const v = o[key];
+  if (text !== undefined && WHOLE.test(text) && typeof v === "number" && !Number.isSafeInteger(v)) {
+    const as = text.startsWith("-") ? lo : hi;
+    return { value: as, held: { text, as } };
+  }
+  return { value: readInt(o, key, false, lo, hi) };
+}
+
+/**
+ * The source text of each number among the members of the JSON object `text` (one `JSON.parse` read whole), by
+ * the member's name: the last of a name given twice, as `JSON.parse` takes it.
+ */
+export function memberNumberTexts(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const number = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  let depth = 0;
+  let key: string | undefined;
+  let wantKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      const from = i;
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === "\\") i++;
+      if (depth === 1 && wantKey) {
+        key = JSON.parse(text.slice(from, i + 1)) as string;
+        wantKey = false;
+      }
+    } else if (c === "{" || c === "[") {
+      depth++;
+      if (depth === 1) wantKey = true;
+    } else if (c === "}" || c === "]") {
+      depth--;
+    } else if (depth === 1 && c === ",") {
+      wantKey = true;
+    } else if (depth === 1 && c === ":" && key !== undefined) {
+      let at = i + 1;
+      while (at < text.length && /\s/.test(text[at] as string)) at++;
+      number.lastIndex = at;
+      const m = number.exec(text);
+      if (m === null) out.delete(key);
+      else out.set(key, m[0]);
+      key = undefined;
+    }
+  }
+  return out;
+}
+
 const BYTE = [0, 255] as const;
 /** The stored speed step is sent five higher, and must fit a byte then. */
 const SPEED = [-5, 250] as const;
@@ -295,10 +383,12 @@ function readNode(text: string): ProfessionParams {
     throw new SceneFormatError(`"id" is not a hexadecimal id: ${e instanceof Error ? e.message : String(e)}`);
   }
   const mode = paramsModeOrder[readInt(o, "mode", true, 0, paramsModeOrder.length - 1) ?? 0] as ParamsMode;
+  const time = readWhole(o, memberNumberTexts(text), "time", 0, Number.MAX_SAFE_INTEGER);
   const p = new ProfessionParams({
     targetId,
     mode,
-    executeTime: readInt(o, "time", false, 0, Number.MAX_SAFE_INTEGER),
+    executeTime: time.value,
+    heldExecuteTime: time.held,
     brt: hasBrt(mode) ? readReal(o, "brt", true) : 1.0,
   });
   switch (mode) {
@@ -380,7 +470,7 @@ function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | un
 class NotAnObjectError extends SceneFormatError {}
 
 /** The top level of a stored programme's text; fails for a text too long or not a JSON object. */
-function programmeObject(text: string): Json {
+function programmeObject(text: string): { readonly o: Json; readonly texts: ReadonlyMap<string, string> } {
   if (utf8Length(text) > maxSceneTextBytes) bad(`the programme is longer than ${maxSceneTextBytes} bytes.`);
   let o: unknown;
   try {
@@ -389,19 +479,24 @@ function programmeObject(text: string): Json {
     throw new NotAnObjectError(`the programme is not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!isObject(o)) throw new NotAnObjectError("the programme is not a JSON object.");
-  return o;
+  return { o, texts: memberNumberTexts(text) };
 }
 
-function programmeOf(o: Json): ProfessionModel {
+function programmeOf({ o, texts }: { readonly o: Json; readonly texts: ReadonlyMap<string, string> }): ProfessionModel {
   const list = o.list;
   if (!Array.isArray(list)) bad(`"list" should be an array.`);
   if (list.length > maxSceneNodes) bad(`the programme has more than ${maxSceneNodes} nodes.`);
   const nodes = list.map((e) => (typeof e === "string" ? readNode(e) : bad(`"list" should hold texts.`)));
-  const time = readInt(o, "time", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  const time = readWhole(o, texts, "time", Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
   // A programme stored without a loop count keeps it absent: it plays without end and its card shows the
   // single-cycle picture.
-  const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-  return new ProfessionModel(nodes, { blackNodeTime: time, times });
+  const times = readWhole(o, texts, "times", Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  return new ProfessionModel(nodes, {
+    blackNodeTime: time.value,
+    times: times.value,
+    heldBlackNodeTime: time.held,
+    heldTimes: times.held,
+  });
 }
 
 /** The gel number of the row at `position` of the Lee (lGel) or Rosco (rGel) catalogue. */
@@ -412,7 +507,7 @@ export const HandleScene = {
   /** The stored text of a scene (or none) as a programme; text that is not a JSON object gives the default. */
   getParamsList(text: string | null | undefined): ProfessionModel {
     if (text === null || text === undefined || text === "") return new ProfessionModel();
-    let o: Json;
+    let o: ReturnType<typeof programmeObject>;
     try {
       o = programmeObject(text);
     } catch (e) {
@@ -442,8 +537,8 @@ export const HandleScene = {
     if (count > maxSceneNodes) throw new SceneTooLargeError(`the programme has ${count} nodes, ${maxSceneNodes} fit.`);
     const list = model.paramsList.map((p) => JSON.stringify(nodeText(p)));
     // A programme read without a loop count is written without one, so that it keeps playing without end.
-    const times = model.times === undefined ? "" : `,"times":${int(model.times)}`;
-    const text = `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}]${times}}`;
+    const times = model.times === undefined ? "" : `,"times":${heldInt(model.times, model.heldTimes)}`;
+    const text = `{"time":${heldInt(model.blackNodeTime, model.heldBlackNodeTime)},"list":[${list.join(",")}]${times}}`;
     const bytes = utf8Length(text);
     if (bytes > maxSceneTextBytes) {
       throw new SceneTooLargeError(`the programme is ${bytes} bytes long, ${maxSceneTextBytes} fit.`);

@@ -144,6 +144,20 @@ describe("two phones' edits of one programme joined", () => {
     expect(joinedProgrammes("base" in rest ? rest.base : base, mine, theirs)).toBe(joined);
   });
 
+  // Whole numbers past a double's exact range, as another phone or build may have stored: each is kept as written.
+  it.each([
+    ["the loop count both left", "times", "9007199254740993", "9007199254740993"],
+    ["the gap both left", "time", "18014398509481987", "18014398509481987"],
+    ["the loop count the other phone set", "times", "9007199254740993", "36028797018963971"],
+  ])("keeps %s as stored while a node changes", (_case, key, stored, theirsHas) => {
+    const at = (t: string, v: string) =>
+      t.replace(key === "times" ? `"times":3` : `{"time":2,`, key === "times" ? `"times":${v}` : `{"time":${v},`);
+    const b = at(base, stored);
+    const mine = at(text([dim(0.25), warm(3000)], 2, 3), stored);
+    const theirs = at(text([dim(0.5), warm(6500)], 2, 3), theirsHas);
+    expect(joinedProgrammes(b, mine, theirs)).toBe(at(text([dim(0.25), warm(6500)], 2, 3), theirsHas));
+  });
+
   it("gives none when a text is no programme, so that this phone's edit stands", () => {
     for (const bad of [undefined, 7, "", "{", `{"list":[1]}`]) {
       expect([

@@ -10,6 +10,7 @@ import {
   isObject,
   type Json,
   maxSceneTextBytes,
+  memberNumberTexts,
   SceneFormatError,
   UnencodableNodeError,
   utf8Length,
@@ -23,6 +24,18 @@ interface ProgrammeParts {
   readonly times: unknown;
 }
 
+/** A number of a programme's top level as its text wrote it: a whole number past a double's exact range stays so. */
+class NumberText {
+  readonly json: string;
+
+  constructor(json: string) {
+    this.json = json;
+  }
+}
+
+/** A top-level value of a programme as JSON: a number as it was written. */
+const partJson = (v: unknown): string => (v instanceof NumberText ? v.json : JSON.stringify(v ?? null));
+
 function programmeParts(text: unknown): ProgrammeParts | undefined {
   if (typeof text !== "string" || utf8Length(text) > maxSceneTextBytes) return undefined;
   let o: unknown;
@@ -32,7 +45,12 @@ function programmeParts(text: unknown): ProgrammeParts | undefined {
     return undefined;
   }
   if (!isObject(o) || !Array.isArray(o.list) || !o.list.every((n) => typeof n === "string")) return undefined;
-  return { time: o.time ?? null, list: o.list as string[], times: o.times };
+  const numbers = memberNumberTexts(text);
+  const part = (key: string): unknown => {
+    const written = numbers.get(key);
+    return typeof o[key] === "number" && written !== undefined ? new NumberText(written) : o[key];
+  };
+  return { time: part("time") ?? null, list: o.list as string[], times: part("times") };
 }
 
 /** What one phone did to a node of the programme its edit started from; `text` is the node as it edited it. */
@@ -237,8 +255,8 @@ export function joinedProgrammes(base: unknown, mine: unknown, theirs: unknown):
   const time = pick(b.time, m.time, t.time);
   const times = pick(b.times, m.times, t.times);
   const text =
-    `{"time":${JSON.stringify(time ?? null)},"list":[${list.map((n) => JSON.stringify(n)).join(",")}]` +
-    `${times === undefined ? "" : `,"times":${JSON.stringify(times)}`}}`;
+    `{"time":${partJson(time)},"list":[${list.map((n) => JSON.stringify(n)).join(",")}]` +
+    `${times === undefined ? "" : `,"times":${partJson(times)}`}}`;
   try {
     HandleScene.getParamsList(text);
   } catch (e) {

@@ -5,6 +5,7 @@ import { delay } from "@quenlo/link_core/util/clock.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { GeoPosition } from "@quenlo/platform";
 import { cssColor, DateTimeWheel, type WheelNames, wallYear } from "@quenlo/toolkit";
+import { wallInstant } from "@quenlo/utils";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
@@ -39,25 +40,49 @@ const choiceIcons = {
   forward: new IconData("arrow_forward_ios", "›"),
 } as const;
 
+/** The offsets of a wall; none for the phone's own clock. */
+type WallOffsets = ((utcMs: number) => number) | undefined;
+
+const phoneOffset = (utcMs: number) => -new Date(utcMs).getTimezoneOffset() * 60_000;
+
+/**
+ * The instant `at`, picked on the wall `from`, moved to the one that shows the same reading on the wall `to`: a
+ * reading `to` shows twice is the pass nearer `at`, one it skips moves past the gap.
+ */
+function onWall(at: Date, from: WallOffsets, to: WallOffsets): Date {
+  if (from === to) return at;
+  const t = at.getTime();
+  return new Date(wallInstant(t + (from ?? phoneOffset)(t), to ?? phoneOffset, t));
+}
+
+/** A value the user turned the wheel to, and the wall it was shown on then. */
+interface Turned {
+  readonly at: Date;
+  readonly on: WallOffsets;
+}
+
 function DateWheelHolder(props: {
   readonly start: Date;
   readonly date: boolean;
   /** The app's clock, which its rows write times in too. */
   readonly clock: DayClock;
-  /** The year now, by the calling page's platform clock, on the wall the wheel shows. */
-  readonly year: number;
+  /** Now, by the calling page's platform clock: the wheel offers years from its year on the wall it shows. */
+  readonly now: Date;
   /** The calling page's SDK context: the columns are named in its language. */
   readonly sdk: SdkContext;
-  /** The offsets of the wall the wheel shows, when not the phone's own clock. */
-  readonly offsetAt: ((utcMs: number) => number) | undefined;
-  readonly onChanged: (value: Date) => void;
+  /** The offsets of the wall the wheel shows as the page holds it now. */
+  readonly wall: () => WallOffsets;
+  readonly onChanged: (value: Turned) => void;
   /** The value as the page holds it now, shown in place of `start` until the user turns a wheel. */
   readonly follow: PageValue<Date> | undefined;
 }): ReactElement {
-  const [own, setOwn] = useState<Date | undefined>(undefined);
+  const [own, setOwn] = useState<Turned | undefined>(undefined);
   useFollowed(props.follow);
-  const value = own ?? props.follow?.current() ?? props.start;
-  const year = props.year;
+  // The page may have moved the value to another wall since (another phone's change of its zone): a value the
+  // user turned keeps the reading it showed, on the wall the page now shows it on.
+  const offsetAt = props.wall();
+  const value = own === undefined ? (props.follow?.current() ?? props.start) : onWall(own.at, own.on, offsetAt);
+  const year = wallYear(props.now, offsetAt);
   const sdk = props.sdk;
   const names: WheelNames = {
     year: controlName("label_year", sdk),
@@ -78,10 +103,11 @@ function DateWheelHolder(props: {
         minYear={year}
         maxYear={year + 5}
         names={names}
-        {...(props.offsetAt === undefined ? {} : { offsetAt: props.offsetAt })}
+        {...(offsetAt === undefined ? {} : { offsetAt })}
         onChanged={(v) => {
-          setOwn(v);
-          props.onChanged(v);
+          const turned = { at: v, on: offsetAt };
+          setOwn(turned);
+          props.onChanged(turned);
         }}
       />
     </div>
@@ -275,7 +301,8 @@ export const ActionCard = {
    * `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. The
    * wheel shows and turns `start` on the phone's own clock, or on the wall whose offsets `offsetAt` gives. `follow`:
    * the value as the page goes on holding it, which the wheel shows until the user turns it; an OK with no turn
-   * then hands back nothing.
+   * then hands back nothing. `wall`: the offsets of the wall as the page goes on holding it (`offsetAt` at first),
+   * which the wheel follows, a value the user turned keeping its reading on it; the OK hands back that instant.
    */
   dateTimerPicker(
     s: S,
@@ -286,21 +313,23 @@ export const ActionCard = {
     offsetAt?: (utcMs: number) => number,
     label?: string,
     follow?: PageValue<Date>,
+    wall?: () => ((utcMs: number) => number) | undefined,
   ): void {
     const sdk = appOf(context).sdk;
     const p = sdk.platform;
     const now = new Date(p.clock.now());
-    let current = start ?? now;
+    const wallNow = wall ?? (() => offsetAt);
+    let current: Turned = { at: start ?? now, on: offsetAt };
     let touched = false;
     const holder: { dialog?: SingleDialog } = {};
     const content = (
       <DateWheelHolder
-        start={current}
+        start={current.at}
         date={date}
         clock={dayClockOf(sdk)}
-        year={wallYear(now, offsetAt)}
+        now={now}
         sdk={sdk}
-        offsetAt={offsetAt}
+        wall={wallNow}
         follow={follow}
         onChanged={(v) => {
           touched = true;
@@ -308,7 +337,8 @@ export const ActionCard = {
         }}
       />
     );
-    showCancelOk(s, holder, content, () => (follow === undefined || touched ? callback(current) : undefined), label);
+    const picked = () => callback(onWall(current.at, current.on, wallNow()));
+    showCancelOk(s, holder, content, () => (follow === undefined || touched ? picked() : undefined), label);
   },
 
   numberKeyBoard(callback: (value: number, done: boolean) => void, label?: string): void {

@@ -17,7 +17,7 @@ import { captureToasts, card, flush, type Harness, mountApp, press, run } from "
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
-import { AddScene, AddSceneState } from "./add_scene.tsx";
+import { AddScene, AddSceneState, typedMilliseconds } from "./add_scene.tsx";
 
 let net: OemNetwork;
 let app: Harness;
@@ -184,6 +184,51 @@ describe("black node", () => {
     const p = await page();
     p.blackNodeSeconds = Number(typed);
     expect(p.programme.blackNodeTime).toBe(ms);
+  });
+
+  // Typed with more than 15 significant digits, a gap's seconds are no exact double: its milliseconds are taken
+  // from the digits typed, every one the stored programme can hold.
+  it.each([
+    ["1234567890123.456", 1234567890123456],
+    ["9007199254740.991", Number.MAX_SAFE_INTEGER],
+    ["4503599627370.4969", 4503599627370496],
+    ["0002.001", 2001],
+  ])("the gap dialog stores %s s as %s ms, and plus and minus step from there", async (typed, ms) => {
+    const p = await page({ model: new ProfessionModel([node(UniId.randId())], { blackNodeTime: 0, times: 1 }) });
+    act(() => p.toggleBlackNode());
+    act(() => p.askGap());
+    await run(300);
+    await type(typed);
+    await press("OK", { settle: 1500 });
+    expect(card()).toBeUndefined();
+    expect(p.programme.blackNodeTime).toBe(ms);
+    expect(p.storedText()).toContain(`{"time":${ms},`);
+    act(() => p.minus());
+    expect(p.programme.blackNodeTime).toBe(ms - 1000);
+    act(() => p.plus());
+    expect(p.programme.blackNodeTime).toBe(ms);
+  });
+
+  it.each(["9007199254740.992", "9007199254741", "0.999"])("the gap dialog refuses %s s", async (typed) => {
+    const p = await page({ model: new ProfessionModel([node(UniId.randId())], { blackNodeTime: 0, times: 1 }) });
+    act(() => p.toggleBlackNode());
+    act(() => p.askGap());
+    await run(300);
+    await type(typed);
+    await press("OK", { settle: 1500 });
+    expect(card()).toBeDefined();
+    expect(shownToasts).toContain("The black node time cannot be less than 1 second");
+    expect(p.programme.blackNodeTime).toBe(1000);
+  });
+
+  it("takes any gap typed with its milliseconds as those milliseconds, to the largest the programme holds", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1000, max: Number.MAX_SAFE_INTEGER }), fc.nat(4), (ms, zeros) => {
+        const typed = `${Math.floor(ms / 1000)}.${String(ms % 1000).padStart(3, "0")}${"0".repeat(zeros)}`;
+        expect(AddSceneState.refusesGap(typed)).toBe(false);
+        expect(typedMilliseconds(typed)).toBe(ms);
+      }),
+    );
   });
 
   it("stores any gap typed in whole milliseconds as those milliseconds, and plus and minus step by whole seconds", async () => {

@@ -60,6 +60,20 @@ export function wholeMilliseconds(seconds: number): number {
   return Math.trunc(Number((seconds * 1000).toPrecision(15)));
 }
 
+/**
+ * The whole milliseconds of a number of seconds typed as decimal digits ("2.5009" is 2500 ms), the fraction of a
+ * millisecond cut off; none for a text that is no such number, or whose milliseconds the stored programme cannot
+ * hold. Worked out on the digits: a number of more than 15 significant digits is no exact double, and taken as one
+ * it would lose the last millisecond typed.
+ */
+export function typedMilliseconds(text: string): number | undefined {
+  const digits = /^(\d+)(?:\.(\d+))?$/.exec(text.trim());
+  if (digits === null) return undefined;
+  const [, whole = "0", fraction = ""] = digits;
+  const ms = BigInt(whole) * 1000n + BigInt(fraction.padEnd(3, "0").slice(0, 3));
+  return ms <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(ms) : undefined;
+}
+
 /** An OK that found the scene under edit deleted, by another phone since the page opened. */
 class SceneGone extends Error {
   constructor(cause: unknown) {
@@ -272,9 +286,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Whether a programme of `nodes` is more than its stored text can hold (more nodes, or longer text). */
   tooLarge(nodes: ProfessionParams[]): boolean {
-    return HandleScene.tooLarge(
-      new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.programme.times }),
-    );
+    return HandleScene.tooLarge(new ProfessionModel(nodes, this.programme));
   }
 
   /** Says that the programme holds no more. */
@@ -343,32 +355,29 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.refresh();
   }
 
+  /** A second more, up to the longest gap the stored programme holds; stepped in milliseconds, none is lost. */
   plus(): void {
-    const next = this.blackNodeSeconds + 1;
-    if (AddSceneState.storableGap(next)) this.blackNodeSeconds = next;
+    const next = (this.programme.blackNodeTime ?? 0) + 1000;
+    if (Number.isSafeInteger(next)) this.programme.blackNodeTime = next;
     this.refresh();
   }
 
+  /** A second less, down to one second. */
   minus(): void {
-    const next = this.blackNodeSeconds - 1;
-    if (next <= 1) {
-      this.blackNodeSeconds = 1;
+    const next = (this.programme.blackNodeTime ?? 0) - 1000;
+    if (next <= 1000) {
+      this.programme.blackNodeTime = 1000;
       void news(this.i18n.black_node_tip, { app: this.app });
     } else {
-      this.blackNodeSeconds = next;
+      this.programme.blackNodeTime = next;
     }
     this.refresh();
   }
 
   /** A refused dark gap: anything but a decimal number of at least one second that the stored programme can hold. */
   static refusesGap(text: string): boolean {
-    const t = text.trim();
-    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1 || !AddSceneState.storableGap(Number(t));
-  }
-
-  /** Whether a gap of `seconds` is a whole number of milliseconds the stored programme can hold. */
-  static storableGap(seconds: number): boolean {
-    return Number.isSafeInteger(wholeMilliseconds(seconds));
+    const ms = typedMilliseconds(text);
+    return ms === undefined || ms < 1000;
   }
 
   askGap(): void {
@@ -379,9 +388,9 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       s.set_running_hint_text,
       AddSceneState.refusesGap,
       s.black_node_tip,
-      (n) =>
+      (_n, text) =>
         this.refresh(() => {
-          this.blackNodeSeconds = n;
+          this.programme.blackNodeTime = typedMilliseconds(text);
         }),
     );
   }
@@ -521,8 +530,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   /** The programme as it is stored: the gap only while the switch is on. */
   storedText(): string {
     const model = new ProfessionModel(this.nodeList, {
+      ...this.programme,
       blackNodeTime: this.blackNodeOn ? (this.programme.blackNodeTime ?? 0) : 0,
-      times: this.programme.times,
     });
     return HandleScene.handleParamsList(model);
   }

@@ -2,7 +2,9 @@
 // member off the light's range, a gel's place off its list, a loop count below 0. Each page that shows such a
 // programme shows what playing it sends, and the stored text stays as it was until the user changes that value.
 
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
+import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import { act } from "@testing-library/react";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,8 +12,9 @@ import { flush, type Harness, mountApp, run } from "../../../widget/test/harness
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { quietMusic, withoutGate } from "../../test/scene_play.ts";
 import { gelNumberAt } from "../../util/color_film.ts";
-import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams, proSceneKey } from "../../util/handle_scene.ts";
 import { ModeLowBit, UtilTool } from "../../util/util_tool.ts";
+import { SceneCellState } from "../../widget/stateful/scene_cell.tsx";
 import { ColorFilmViewState } from "../device/color/color_film_view.tsx";
 import { HsiControlState } from "../device/color/hsi_control.tsx";
 import { RgbControlState } from "../device/color/rgb_control.tsx";
@@ -288,4 +291,69 @@ describe("a stored loop count", () => {
       { numRuns: 40 },
     );
   });
+});
+
+describe("a stored whole number past what a double holds exactly", () => {
+  const big = "9007199254740993";
+  const huge = "9".repeat(400);
+  /** The programme's stored text with one brightness node, its gap, loop count or run time made `raw`. */
+  function withRaw(where: "gap" | "loop count" | "run time", raw: string): string {
+    const text = storedText({ mode: ParamsMode.brt, brt: 0.5 }, 3);
+    if (where === "gap") return text.replace(`{"time":0,`, `{"time":${raw},`);
+    if (where === "loop count") return text.replace(`"times":3}`, `"times":${raw}}`);
+    return text.replace(String.raw`\"time\":2000`, String.raw`\"time\":${raw}`);
+  }
+
+  /** The scene of `text`, written to the network's database and read back from its file. */
+  async function readBack(text: string): Promise<SceneConfig> {
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Evening";
+    scene.prop.set(proSceneKey, text);
+    await net.network.sceneTable.set(scene);
+    net.network.sceneTable.imp.clearCache();
+    const stored = await net.network.scenes.getScene({ id: scene.id });
+    expect(stored?.prop.getString(proSceneKey)).toBe(text);
+    return stored as SceneConfig;
+  }
+
+  it.each<["gap" | "loop count" | "run time", string, string, string]>([
+    ["loop count", big, "custom", "0.5"],
+    ["loop count", huge, "custom", "0.5"],
+    ["loop count", `-${big}`, "infinite", "0.5"],
+    ["gap", big, "custom", "0.5"],
+    ["run time", big, "custom", "0.5"],
+    ["run time", huge, "custom", "0.5"],
+  ])(
+    "a %s of %s: the card and the editor open, play sends the node, the editor saves it as stored",
+    async (where, raw, rule) => {
+      const text = withRaw(where, raw);
+      const scene = await readBack(text);
+      const card = new SceneCellState({ target: scene });
+      ends.push(() => card.end());
+      card.start();
+      await run(50);
+      await card.lock.guard(() => undefined);
+      expect(card.positionText).toBe("0/1");
+      const opened: unknown[] = [];
+      vi.spyOn(card, "navigatorPush").mockImplementation(async (p) => {
+        opened.push(p);
+        return undefined;
+      });
+      card.edit();
+      expect(opened).toHaveLength(1);
+      const model = (opened[0] as { props: { model: ProfessionModel } }).props.model;
+      const editor = new AddSceneState({ model, scene });
+      ends.push(() => editor.dispose());
+      await run(50);
+      await editor.lock.guard(() => undefined);
+      expect(editor.shownChoices.map((c) => c.key)).toEqual([rule]);
+      expect(editor.storedText()).toBe(text);
+      // Its node goes out; a run time or gap so long plays on past the test.
+      const before = net.frames().length;
+      void executor(HandleScene.getParamsList(text)).play(true, false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(net.frames()[before]).toBe("70 27 0F 32 00");
+    },
+  );
 });

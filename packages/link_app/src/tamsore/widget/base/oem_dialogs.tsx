@@ -352,7 +352,8 @@ export const OemDialogs = {
 
   /**
    * The input dialog for one number: a text `refuses` turns down shows `tip` in the middle of the screen and keeps
-   * the dialog; an accepted one goes to `store` as a number. Its buttons are in `s`.
+   * the dialog; an accepted one goes to `store` as a number, and as the text typed (trimmed) for a value a double
+   * cannot hold exactly. Its buttons are in `s`.
    */
   numberInput(
     s: S,
@@ -360,13 +361,14 @@ export const OemDialogs = {
     hint: string,
     refuses: (text: string) => boolean,
     tip: string,
-    store: (n: number) => void,
+    store: (n: number, text: string) => void,
   ): void {
     OemDialogs.input(
       s,
       hint,
       async (text) => {
-        store(Number(text.trim()));
+        const typed = text.trim();
+        store(Number(typed), typed);
       },
       title,
       {

@@ -398,6 +398,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       // Named by what the page shows for it: the one-time timer's choice, or the row of the time.
       date ? this.i18n.designated_date : this.i18n.executeTime,
       this.cardValues.of(startOf),
+      // A pull may move the timer to another zone's wall while the card is open: the card follows it there.
+      () => config.wallOffset(),
     );
   }
 
