@@ -21,7 +21,7 @@ import { accountRoutes } from "./account_routes.ts";
 import { fold } from "./fold.ts";
 import { dropStaleJoins, nextJoinEnd } from "./join_life.ts";
 import { networkRoutes, push } from "./network_routes.ts";
-import { headFault } from "./request_head.ts";
+import { headFault, readEveryField } from "./request_head.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
@@ -185,6 +185,7 @@ export class StandInCloud {
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
+    readEveryField(this.server);
     this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);

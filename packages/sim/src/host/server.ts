@@ -50,7 +50,7 @@ import {
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
-import { headFault } from "../cloud/request_head.ts";
+import { headFault, readEveryField } from "../cloud/request_head.ts";
 import { PROXY_CLIENT_HEADER, PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
@@ -535,6 +535,7 @@ export class AppHost {
       { ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false },
       (req, res) => this.onRequest(req, res),
     );
+    readEveryField(this.server);
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
     // A connection past a bound is closed as it comes, without an answer (it has sent nothing yet), and logged.
