@@ -616,6 +616,15 @@ describe("a request that offers to change to a protocol the host does not speak"
     expect(await statuses(requests, 2)).toEqual([status, 200]);
   });
 
+  it("one whose body's length comes after 2,000 other fields is read again with its body, not the body as a request", async () => {
+    // Its body is a request of its own: read again without the length, it would be answered as one.
+    const inner = `${head("GET /assets/none.js")}\r\n`;
+    const fields = Array.from({ length: 2000 }, (_, i) => `x${i}: a\r\n`).join("");
+    const last = `${head("GET /", "connection: close\r\n")}\r\n`;
+    const requests = `${head("GET /", `${fields}content-length: ${inner.length}\r\n`)}${h2c}\r\n${inner}${last}`;
+    expect(await statuses(requests, 3)).toEqual([200, 200]);
+  });
+
   it("such requests sent at once, behind answers still under way, are each answered in turn", async () => {
     const requests = [
       `${head("GET /")}${h2c}`,
