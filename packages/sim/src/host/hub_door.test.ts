@@ -1381,7 +1381,7 @@ describe("how much one client may hold", () => {
     );
   });
 
-  describe("a sender that holds places with connections it sends nothing whole on", () => {
+  describe("a sender that holds places with connections that wait on it", () => {
     /** A connection from `localAddress` that sends half a head, and then nothing, as a slow sender does. */
     const slow = (port: number, localAddress: string): Promise<Socket> =>
       new Promise((resolve) => {
@@ -1422,6 +1422,57 @@ describe("how much one client may hold", () => {
         expect(told.find((l) => l.includes("let go for a newer one"))).toMatch(/waited longest on its client/);
       },
     );
+
+    it("all of its source's share held by answers their clients do not read: a page's request is answered", async () => {
+      // A file far more than the loopback's buffers hold, so that each answer waits on its client.
+      writeFileSync(join(dir, "app", "assets", "huge.bin"), Buffer.alloc(32 * 1024 * 1024, 0x68));
+      const bounded = await AppHost.start({
+        home,
+        dataDir: join(dir, "app", "home"),
+        appDir: dir,
+        maxConnectionsPerSource: 4,
+      });
+      onTestFinished(() => bounded.close());
+      // What each has read, counted from its first byte.
+      const read = [0, 0, 0, 0];
+      const stalled = await Promise.all(
+        read.map(
+          (_, i) =>
+            new Promise<Socket>((resolve) => {
+              const s = connect(bounded.port, "127.0.0.1", () =>
+                s.write(`GET /app/assets/huge.bin HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`),
+              );
+              s.on("error", () => {});
+              s.on("data", (d: Buffer) => {
+                read[i] = (read[i] ?? 0) + d.length;
+              });
+              // It reads the start of its answer, then nothing more.
+              s.once("data", () => {
+                s.pause();
+                resolve(s);
+              });
+            }),
+        ),
+      );
+      onTestFinished(() => {
+        for (const s of stalled) s.destroy();
+      });
+      // Once the loopback's buffers are full, a few tries at most.
+      let status = 0;
+      for (let i = 0; i < 20 && status !== 200; i++) {
+        status = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(status).toBe(200);
+      // The one that waited longest was let go: read on, its answer is cut short, and the others' come whole.
+      for (const s of stalled) s.resume();
+      const whole = (i: number) => (read[i] ?? 0) > 32 * 1024 * 1024;
+      await until(() => stalled.every((s, i) => isClosed(s) || whole(i)), "the answers to end");
+      expect(stalled.map((_, i) => whole(i))).toEqual([false, true, true, true]);
+    });
 
     it("a connection past its source's share is closed as it comes when every one of the share is being answered", async () => {
       const told: string[] = [];

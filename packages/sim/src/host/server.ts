@@ -773,6 +773,8 @@ export class AppHost {
     }
     unanswered.add(req);
     this.unanswered.set(socket, unanswered);
+    // Its client has just spoken: of the connections that wait on their clients, it would be the last let go.
+    this.places.waiting(socket);
     res.once("close", () => {
       unanswered.delete(req);
       if (unanswered.size === 0) this.places.waiting(socket);
@@ -854,12 +856,13 @@ export class AppHost {
   }
 
   /**
-   * True while the host works for a connection: a request of it has come whole and its answer is not all out, or
-   * the socket was handed over (the bridge's). One that has not sent its whole request, or whose answers are all out,
-   * waits on its client.
+   * True while the host works for a connection: a request of it has come whole and its answer is on its way, or the
+   * socket was handed over (the bridge's). One that has not sent its whole request, whose answers are all out, or
+   * that does not read what it is sent (more of it waits to go out than the socket holds), waits on its client.
    */
   private busy(socket: Duplex): boolean {
     if (this.handedOver.has(socket)) return true;
+    if (socket.writableNeedDrain) return false;
     for (const req of this.unanswered.get(socket) ?? []) if (req.complete) return true;
     return false;
   }

@@ -2,8 +2,8 @@
 // network its sender chose, and the pages share 127.0.0.1 with every other process of the machine: one sender
 // holding all the host's places, or all of its address's share, would leave none for the pages. So the host holds
 // at most so many connections, and one source address at most its share of them; a connection past a bound takes
-// the place of one that waits on its client (one that has not sent its whole request, or whose answers are all
-// out), the one that has waited longest. A sender that opens connections and sends them nothing, or its heads a
+// the place of one that waits on its client (one that has not sent its whole request, whose answers are all out,
+// or that does not read them), the one that has waited longest. A sender that opens connections and sends them nothing, or its heads a
 // byte at a time, so gives up its oldest for each new one, and a page's new connection, which sends its request at
 // once, is served. Only when the host works for every connection of the place (a whole request's answer under way,
 // or a socket the bridge took) is the new one closed as it comes.
@@ -40,7 +40,10 @@ export class ConnectionPlaces {
     server.on("connection", (socket: Socket) => this.admit(socket));
   }
 
-  /** The connection's answers are all out: it waits on its client from now, the latest of those that wait. */
+  /**
+   * The connection's client sent a request, or its answers are all out: it has waited on its client from now, the
+   * latest of them all.
+   */
   waiting(socket: Socket): void {
     const from = this.held.get(socket);
     if (from === undefined) return;
