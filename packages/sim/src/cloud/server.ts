@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
+import { ConnectionPlaces } from "./connection_places.ts";
 import { fold } from "./fold.ts";
 import { dropStaleJoins, nextJoinEnd } from "./join_life.ts";
 import { networkRoutes, push } from "./network_routes.ts";
@@ -115,7 +116,8 @@ export interface RequestRecord {
  * How many connections the cloud holds at once. Every one comes from this machine (the host's calls for its pages,
  * a test's phones): a bound on them all, so that connections held idle by some process cannot take every file the
  * process may open, the home's saves among them. Above what the host passes on at most (a call of each of its
- * connections, and the ones it keeps for the next).
+ * connections, and the ones it keeps for the next). One more takes the place of one that waits on its client, so
+ * that a process holding them all with heads it never ends leaves the host's calls room.
  */
 export const MAX_CONNECTIONS = 1024;
 
@@ -138,6 +140,8 @@ export const MAX_REQUEST_RECORD_CHARS = 16 * 1024 * 1024;
 export class StandInCloud {
   readonly store: CloudStore;
   private readonly server: Server;
+  /** The cloud's places for connections: past them, a new one takes the place of one that waits on its client. */
+  private readonly places: ConnectionPlaces;
   private readonly tempDir: string | undefined;
   private readonly clock: () => number;
   private base = "";
@@ -186,7 +190,7 @@ export class StandInCloud {
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
     readEveryField(this.server);
-    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this.places = new ConnectionPlaces(this.server, { most: options.maxConnections ?? MAX_CONNECTIONS });
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
   }
@@ -491,6 +495,7 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    this.places.track(req, res);
     // A request of a major version the cloud does not speak (it speaks HTTP/1.1, and reads 1.0) is one whose rules
     // it does not know: nothing of it is read, and its connection is closed after the answer, as the host's is.
     if (req.httpVersionMajor !== 1) {

@@ -51,6 +51,7 @@ import {
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
+import { ConnectionPlaces } from "../cloud/connection_places.ts";
 import { headFault, readEveryField } from "../cloud/request_head.ts";
 import { PROXY_CLIENT_HEADER, PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
@@ -61,7 +62,6 @@ import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
 import { FairTurns } from "./fair_turns.ts";
 import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
-import { ConnectionPlaces } from "./source_shares.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -487,8 +487,6 @@ export class AppHost {
   private readonly realDataDir: string;
   /** The requests of each connection still without their whole answer. */
   private readonly unanswered = new WeakMap<object, Set<IncomingMessage>>();
-  /** The sockets handed over for a change of protocol (the bridge's) or a tunnel: no HTTP connection's any more. */
-  private readonly handedOver = new WeakSet<Duplex>();
   /** The host's places for connections, of them all and of each source. */
   private readonly places: ConnectionPlaces;
   /** Connections Node handed over that wait for their answers under way before they are served anew. */
@@ -548,8 +546,8 @@ export class AppHost {
     this.places = new ConnectionPlaces(this.server, {
       most: options.maxConnections ?? MAX_CONNECTIONS,
       perSource: options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE,
-      busy: (socket) => this.busy(socket),
       closed: (why) => this.noteRefusal(why),
+      name: "the host",
     });
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
@@ -773,12 +771,8 @@ export class AppHost {
     }
     unanswered.add(req);
     this.unanswered.set(socket, unanswered);
-    // Its client has just spoken: of the connections that wait on their clients, it would be the last let go.
-    this.places.waiting(socket);
-    res.once("close", () => {
-      unanswered.delete(req);
-      if (unanswered.size === 0) this.places.waiting(socket);
-    });
+    this.places.track(req, res);
+    res.once("close", () => unanswered.delete(req));
     // What still comes of a body its answer did not read (a method the path does not take, a request refused
     // before its body, a body sent with a read) is dropped only so far once the answer is out.
     res.once("prefinish", () => {
@@ -853,18 +847,6 @@ export class AppHost {
       return;
     }
     this.serveFile(req, res, p);
-  }
-
-  /**
-   * True while the host works for a connection: a request of it has come whole and its answer is on its way, or the
-   * socket was handed over (the bridge's). One that has not sent its whole request, whose answers are all out, or
-   * that does not read what it is sent (more of it waits to go out than the socket holds), waits on its client.
-   */
-  private busy(socket: Duplex): boolean {
-    if (this.handedOver.has(socket)) return true;
-    if (socket.writableNeedDrain) return false;
-    for (const req of this.unanswered.get(socket) ?? []) if (req.complete) return true;
-    return false;
   }
 
   /**
@@ -1249,7 +1231,7 @@ export class AppHost {
    * no proxy. Node would close the connection without a word.
    */
   private refuseTunnel(socket: Duplex): void {
-    this.handedOver.add(socket);
+    this.places.handOver(socket);
     socket.on("error", () => {});
     const status = "405 Method Not Allowed";
     this.noteRawRefusal(status, "CONNECT: the host opens no tunnel");
@@ -1333,7 +1315,7 @@ export class AppHost {
       this.serveAnew(req, socket, head);
       return;
     }
-    this.handedOver.add(socket);
+    this.places.handOver(socket);
     socket.on("error", () => {});
     let url: URL | undefined;
     try {
