@@ -486,7 +486,7 @@ export class AppHost {
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
   /** The requests of each connection still without their whole answer. */
-  private readonly unanswered = new WeakMap<object, Set<IncomingMessage>>();
+  private readonly unanswered = new WeakMap<object, Set<ServerResponse>>();
   /** The host's places for connections, of them all and of each source. */
   private readonly places: ConnectionPlaces;
   /** Connections Node handed over that wait for their answers under way before they are served anew. */
@@ -762,17 +762,17 @@ export class AppHost {
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
     const socket = req.socket;
-    const unanswered = this.unanswered.get(socket) ?? new Set<IncomingMessage>();
+    const unanswered = this.unanswered.get(socket) ?? new Set<ServerResponse>();
     if (unanswered.size + 1 > MAX_REQUESTS_AHEAD) {
       if (!socket.destroyed)
         this.noteRefusal(`a connection closed: over ${MAX_REQUESTS_AHEAD} requests ahead of their answers`);
       socket.destroy();
       return;
     }
-    unanswered.add(req);
+    unanswered.add(res);
     this.unanswered.set(socket, unanswered);
     this.places.track(req, res);
-    res.once("close", () => unanswered.delete(req));
+    res.once("close", () => unanswered.delete(res));
     // What still comes of a body its answer did not read (a method the path does not take, a request refused
     // before its body, a body sent with a read) is dropped only so far once the answer is out.
     res.once("prefinish", () => {
@@ -880,8 +880,8 @@ export class AppHost {
    */
   private onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
     // An answer already under way on the connection is not broken into.
-    const under = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
-    if (e.code === "ECONNRESET" || !socket.writable || under?.headersSent === true) {
+    const under = [...(this.unanswered.get(socket) ?? [])].some((res) => res.headersSent);
+    if (e.code === "ECONNRESET" || !socket.writable || under) {
       socket.destroy();
       return;
     }
@@ -1274,7 +1274,13 @@ export class AppHost {
    * silent past its time-out, and keeps the socket's errors from the process.
    */
   private serveAnew(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const underWay = () => (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+    // The answers still to go out on it, in the order of their requests: the first of them on its way, the others
+    // each handed the socket in turn.
+    const answers = this.unanswered.get(socket) ?? new Set<ServerResponse>();
+    const underWay = (): ServerResponse | null => {
+      for (const answer of answers) if (answer.socket === socket) return answer;
+      return null;
+    };
     const onDrain = () => {
       const answer = underWay();
       if (answer?.writableNeedDrain) answer.emit("drain");
@@ -1291,8 +1297,8 @@ export class AppHost {
         this.waitingToServe.delete(socket);
         return;
       }
-      const before = underWay();
-      if (before !== null) {
+      const [before] = answers;
+      if (before !== undefined) {
         before.once("close", next);
         return;
       }
