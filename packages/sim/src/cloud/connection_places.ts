@@ -38,6 +38,8 @@ export class ConnectionPlaces {
   private readonly counted = new WeakSet<Duplex>();
   /** The requests of each connection whose answers are not all out. */
   private readonly underWay = new WeakMap<Duplex, Set<IncomingMessage>>();
+  /** The answer of each request under way. */
+  private readonly answers = new WeakMap<IncomingMessage, ServerResponse>();
   /** The sockets handed over for a change of protocol or a tunnel: no HTTP connection's any more. */
   private readonly handedOver = new WeakSet<Duplex>();
   private readonly most: number;
@@ -62,11 +64,18 @@ export class ConnectionPlaces {
     const underWay = this.underWay.get(socket) ?? new Set<IncomingMessage>();
     this.underWay.set(socket, underWay);
     underWay.add(req);
+    this.answers.set(req, res);
     this.latest(socket);
     res.once("close", () => {
       underWay.delete(req);
       if (underWay.size === 0) this.latest(socket);
     });
+  }
+
+  /** True once an answer of the connection has begun to go out: nothing else may be written into it. */
+  answerStarted(socket: Duplex): boolean {
+    for (const req of this.underWay.get(socket) ?? []) if (this.answers.get(req)?.headersSent === true) return true;
+    return false;
   }
 
   /** The socket was handed over (to the bridge, or for a refusal of its own): it is never let go for another. */

@@ -15,6 +15,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
@@ -121,6 +122,15 @@ export interface RequestRecord {
  */
 export const MAX_CONNECTIONS = 1024;
 
+/** What the cloud answers for what Node's parser cannot take, by the parser's code; anything else is 400. */
+const UNREADABLE: ReadonlyMap<string, string> = new Map([
+  ["HPE_HEADER_OVERFLOW", "431 Request Header Fields Too Large"],
+  ["HPE_CHUNK_EXTENSIONS_OVERFLOW", "413 Payload Too Large"],
+  ["ERR_HTTP_REQUEST_TIMEOUT", "408 Request Timeout"],
+  // The preface of HTTP/2 itself, as a client that takes the cloud for a server of it sends first.
+  ["HPE_PAUSED_H2_UPGRADE", "505 HTTP Version Not Supported"],
+]);
+
 /**
  * How many login ids' last codes the cloud keeps for the tests to read: any process of the machine may ask for codes
  * for login ids without end, and the oldest go first.
@@ -193,6 +203,21 @@ export class StandInCloud {
     this.places = new ConnectionPlaces(this.server, { most: options.maxConnections ?? MAX_CONNECTIONS });
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
+    this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
+  }
+
+  /**
+   * Answers a request that cannot be read as Node does (headers past their bound, a head or a body of a broken form,
+   * one that took too long to arrive), but the preface of HTTP/2 505, as a request of another major version is.
+   * A connection its client broke off, or whose answer is under way, gets no answer.
+   */
+  private onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
+    if (e.code === "ECONNRESET" || !socket.writable || this.places.answerStarted(socket)) {
+      socket.destroy();
+      return;
+    }
+    const status = UNREADABLE.get(e.code ?? "") ?? "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {

@@ -145,6 +145,8 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
   ["HTTP/2.0", ["505"], "GET / HTTP/2.0\r\nHost: {A}\r\n\r\n"],
   ["HTTP/0.9", ["505"], "GET / HTTP/0.9\r\nHost: {A}\r\n\r\n"],
   ["HTTP/2.0 and no Host", ["505"], "GET / HTTP/2.0\r\n\r\n"],
+  // The preface a client of HTTP/2 opens with, taking the server for one of it.
+  ["the preface of HTTP/2", ["505"], "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"],
 ];
 
 describe.each([
