@@ -4,7 +4,17 @@
 // Content-Length given twice or beside a Transfer-Encoding; it keeps the first of two Host headers, and hands over
 // a request whose Transfer-Encoding does not end in chunked before it fails on its body. The checks of where a
 // request is addressed read Host: with two of them, a request could have one checked and another meant.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
+
+/**
+ * Has `server` hand its requests over with every field of their heads. Node keeps only the first 2,000 by default
+ * and drops the rest unseen, though its parser still frames the body by a length among them: a proxy would pass the
+ * body on without it (a GET's then goes on as bytes of their own, read by the next server as a request the proxy's
+ * checks never saw), and a second Host past them would go unseen below. A head's bytes are bounded all the same.
+ */
+export function readEveryField(server: Server): void {
+  server.maxHeadersCount = 0;
+}
 
 /**
  * A Host header's value as HTTP writes it: a host (a name of the characters a URI's host takes, or an address in

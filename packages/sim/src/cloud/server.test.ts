@@ -1,13 +1,13 @@
 import { randomBytes, randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectConnectionBound } from "../test/connection_bound.ts";
 import { endlessBody } from "../test/endless_body.ts";
 import { PROXY_KEY_HEADER, StandInCloud } from "./server.ts";
 import { CloudStore } from "./store.ts";
@@ -354,12 +354,48 @@ describe("the wire form", () => {
     expect(cloud.requests.at(-1)?.path).toBe("api/v2/network/networks/after/baseInfo");
   });
 
-  it("closes connections past its bound at once; those within it go on, and a freed place is taken", async () => {
+  it("holds at most its bound of connections: one more takes the place of one that sent no whole request", async () => {
     // Held idle by any process of the machine, connections without a bound took every file the process may open:
-    // the home beside the cloud could not save, and the host took no connection.
+    // the home beside the cloud could not save, and the host took no connection. Held by a slow sender within the
+    // bound, they left the host's calls for its pages none.
     const bounded = await StandInCloud.start({ maxConnections: 6 });
+    const port = Number(new URL(bounded.apiBaseUrl).port);
+    const isClosed = (s: Socket) => s.destroyed || s.readableEnded;
     try {
-      await expectConnectionBound(Number(new URL(bounded.apiBaseUrl).port), 6, "/api/v2/none");
+      const slow = await Promise.all(
+        Array.from(
+          { length: 6 },
+          () =>
+            new Promise<Socket>((resolve) => {
+              const s = connect(port, "127.0.0.1", () => {
+                s.write(`GET /api/v2/none HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+                resolve(s);
+              });
+              s.on("error", () => {});
+            }),
+        ),
+      );
+      expect(await rawStatus(port, "/api/v2/none", `127.0.0.1:${port}`)).toBe(200);
+      await until(() => isClosed(slow[0] as Socket), "the slow connection opened first to be let go");
+      expect(slow.map(isClosed)).toEqual([true, false, false, false, false, false]);
+      for (const s of slow) s.destroy();
+      // Six calls the cloud holds back: it works for every connection it holds, and one more is closed as it comes.
+      let release: () => void = () => {};
+      const holdUntil = new Promise<void>((r) => {
+        release = r;
+      });
+      let waiting = 0;
+      bounded.inject({ match: /^GET api\/v2\/held$/, holdUntil, onHeld: () => waiting++, times: 6 });
+      const calls = Array.from({ length: 6 }, () => rawStatus(port, "/api/v2/held", `127.0.0.1:${port}`));
+      await until(() => waiting === 6, "the calls held back");
+      const extra = await new Promise<Socket>((resolve) => {
+        const s = connect(port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+      await until(() => isClosed(extra), "the connection past the bound to close");
+      release();
+      expect(await Promise.all(calls)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(await rawStatus(port, "/api/v2/none", `127.0.0.1:${port}`)).toBe(200);
     } finally {
       await bounded.close();
     }

@@ -15,13 +15,15 @@ import {
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import { requestAuthority } from "../authority.ts";
 import { dropOldest } from "../records.ts";
 import { accountRoutes } from "./account_routes.ts";
+import { ConnectionPlaces } from "./connection_places.ts";
 import { fold } from "./fold.ts";
 import { dropStaleJoins, nextJoinEnd } from "./join_life.ts";
 import { networkRoutes, push } from "./network_routes.ts";
-import { headFault } from "./request_head.ts";
+import { headFault, readEveryField } from "./request_head.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "./slow_senders.ts";
 import { CloudStore, tokenDigest } from "./store.ts";
@@ -115,9 +117,19 @@ export interface RequestRecord {
  * How many connections the cloud holds at once. Every one comes from this machine (the host's calls for its pages,
  * a test's phones): a bound on them all, so that connections held idle by some process cannot take every file the
  * process may open, the home's saves among them. Above what the host passes on at most (a call of each of its
- * connections, and the ones it keeps for the next).
+ * connections, and the ones it keeps for the next). One more takes the place of one that waits on its client, so
+ * that a process holding them all with heads it never ends leaves the host's calls room.
  */
 export const MAX_CONNECTIONS = 1024;
+
+/** What the cloud answers for what Node's parser cannot take, by the parser's code; anything else is 400. */
+const UNREADABLE: ReadonlyMap<string, string> = new Map([
+  ["HPE_HEADER_OVERFLOW", "431 Request Header Fields Too Large"],
+  ["HPE_CHUNK_EXTENSIONS_OVERFLOW", "413 Payload Too Large"],
+  ["ERR_HTTP_REQUEST_TIMEOUT", "408 Request Timeout"],
+  // The preface of HTTP/2 itself, as a client that takes the cloud for a server of it sends first.
+  ["HPE_PAUSED_H2_UPGRADE", "505 HTTP Version Not Supported"],
+]);
 
 /**
  * How many login ids' last codes the cloud keeps for the tests to read: any process of the machine may ask for codes
@@ -138,6 +150,8 @@ export const MAX_REQUEST_RECORD_CHARS = 16 * 1024 * 1024;
 export class StandInCloud {
   readonly store: CloudStore;
   private readonly server: Server;
+  /** The cloud's places for connections: past them, a new one takes the place of one that waits on its client. */
+  private readonly places: ConnectionPlaces;
   private readonly tempDir: string | undefined;
   private readonly clock: () => number;
   private base = "";
@@ -185,9 +199,25 @@ export class StandInCloud {
     this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.server = createServer(slowSenderOptions(idle), (req, res) => this.onRequest(req, res));
-    this.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    readEveryField(this.server);
+    this.places = new ConnectionPlaces(this.server, { most: options.maxConnections ?? MAX_CONNECTIONS });
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
+    this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
+  }
+
+  /**
+   * Answers a request that cannot be read as Node does (headers past their bound, a head or a body of a broken form,
+   * one that took too long to arrive), but the preface of HTTP/2 505, as a request of another major version is.
+   * A connection its client broke off, or whose answer is under way, gets no answer.
+   */
+  private onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
+    if (e.code === "ECONNRESET" || !socket.writable || this.places.answerStarted(socket)) {
+      socket.destroy();
+      return;
+    }
+    const status = UNREADABLE.get(e.code ?? "") ?? "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {
@@ -490,6 +520,7 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    this.places.track(req, res);
     // A request of a major version the cloud does not speak (it speaks HTTP/1.1, and reads 1.0) is one whose rules
     // it does not know: nothing of it is read, and its connection is closed after the answer, as the host's is.
     if (req.httpVersionMajor !== 1) {

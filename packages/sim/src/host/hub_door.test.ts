@@ -21,7 +21,6 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 import { type SimHome, startSimHome } from "../home/index.ts";
-import { expectConnectionBound } from "../test/connection_bound.ts";
 import { endlessBody } from "../test/endless_body.ts";
 import { AppHost, isControl } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
@@ -614,6 +613,15 @@ describe("a request that offers to change to a protocol the host does not speak"
   ])("%s is answered as without the offer, and its connection serves the next request", async (_w, line, f, status) => {
     const requests = `${head(line, f)}${h2c}\r\n${head("GET /assets/app.js")}\r\n`;
     expect(await statuses(requests, 2)).toEqual([status, 200]);
+  });
+
+  it("one whose body's length comes after 2,000 other fields is read again with its body, not the body as a request", async () => {
+    // Its body is a request of its own: read again without the length, it would be answered as one.
+    const inner = `${head("GET /assets/none.js")}\r\n`;
+    const fields = Array.from({ length: 2000 }, (_, i) => `x${i}: a\r\n`).join("");
+    const last = `${head("GET /", "connection: close\r\n")}\r\n`;
+    const requests = `${head("GET /", `${fields}content-length: ${inner.length}\r\n`)}${h2c}\r\n${inner}${last}`;
+    expect(await statuses(requests, 3)).toEqual([200, 200]);
   });
 
   it("such requests sent at once, behind answers still under way, are each answered in turn", async () => {
@@ -1308,7 +1316,7 @@ describe("how much one client may hold", () => {
     });
   });
 
-  it("connections past the bound are closed at once; those within it go on, and a freed place is taken", async () => {
+  it("connections past the bound, while the host works for every one it holds, are closed at once; those go on", async () => {
     // A host of its own: the places this test holds are freed only once the host has seen their ends, and a test
     // after it on a shared host would meet the bound.
     const told: string[] = [];
@@ -1320,8 +1328,26 @@ describe("how much one client may hold", () => {
       log: (l) => told.push(l),
     });
     onTestFinished(() => bounded.close());
-    await expectConnectionBound(bounded.port, 6, "/app/");
+    // Six cloud calls the cloud holds back: the host works for each connection until its answer comes.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let waiting = 0;
+    home.cloud.inject({ match: /^GET api\/bound$/, holdUntil: held, onHeld: () => waiting++, times: 6 });
+    const call = () => rawRequest(bounded.port, "GET", "/cloud/api/bound", { host: `127.0.0.1:${bounded.port}` });
+    const calls = Array.from({ length: 6 }, call);
+    await until(() => waiting === 6, "the calls at the cloud");
+    const extra = await new Promise<Socket>((resolve) => {
+      const s = connect(bounded.port, "127.0.0.1", () => resolve(s));
+      s.on("error", () => {});
+    });
+    await until(() => extra.destroyed || extra.readableEnded, "the connection past the bound to close");
     await until(() => told.some((l) => l.includes("refused") && l.includes("6 connections")), "the refusal in the log");
+    release();
+    expect((await Promise.all(calls)).map((c) => c.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    // Their places, waiting on their clients now, or freed, are taken.
+    expect((await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` })).status).toBe(200);
   });
 
   it("one source holds no more than its share of the connections: another is answered while it holds them", async () => {
@@ -1353,6 +1379,131 @@ describe("how much one client may hold", () => {
     expect(told.find((l) => l.includes("refused"))).toMatch(
       /^host: request refused: .* 127\.0\.0\.2 holds 4 connections/,
     );
+  });
+
+  describe("a sender that holds places with connections that wait on it", () => {
+    /** A connection from `localAddress` that sends half a head, and then nothing, as a slow sender does. */
+    const slow = (port: number, localAddress: string): Promise<Socket> =>
+      new Promise((resolve) => {
+        const s = connect({ port, host: "127.0.0.1", localAddress }, () => {
+          s.write(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+          resolve(s);
+        });
+        s.on("error", () => {});
+      });
+    const isClosed = (s: Socket) => s.destroyed || s.readableEnded;
+
+    // The pages share 127.0.0.1 with every process of the machine; another address of the loopback is no page's.
+    it.each([
+      ["its source's share, the pages' own address", ["127.0.0.1"]],
+      ["the host's places, from two other addresses", ["127.0.0.2", "127.0.0.3"]],
+    ])(
+      "all of %s: a page's request is answered, and the slow connection opened first is let go for it",
+      async (_w, from) => {
+        const told: string[] = [];
+        const bounded = await AppHost.start({
+          home,
+          dataDir: join(dir, "app", "home"),
+          appDir: dir,
+          maxConnections: 8,
+          maxConnectionsPerSource: 4,
+          log: (l) => told.push(l),
+        });
+        onTestFinished(() => bounded.close());
+        const held: Socket[] = [];
+        for (const address of from) for (let i = 0; i < 4; i++) held.push(await slow(bounded.port, address));
+        onTestFinished(() => {
+          for (const s of held) s.destroy();
+        });
+        const r = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` });
+        expect(r.status).toBe(200);
+        await until(() => isClosed(held[0] as Socket), "the first slow connection to be let go");
+        expect(held.map(isClosed)).toEqual(held.map((_, i) => i === 0));
+        expect(told.find((l) => l.includes("let go for a newer one"))).toMatch(/waited longest on its client/);
+      },
+    );
+
+    it("all of its source's share held by answers their clients do not read: a page's request is answered", async () => {
+      // A file far more than the loopback's buffers hold, so that each answer waits on its client.
+      writeFileSync(join(dir, "app", "assets", "huge.bin"), Buffer.alloc(32 * 1024 * 1024, 0x68));
+      const bounded = await AppHost.start({
+        home,
+        dataDir: join(dir, "app", "home"),
+        appDir: dir,
+        maxConnectionsPerSource: 4,
+      });
+      onTestFinished(() => bounded.close());
+      // What each has read, counted from its first byte.
+      const read = [0, 0, 0, 0];
+      const stalled = await Promise.all(
+        read.map(
+          (_, i) =>
+            new Promise<Socket>((resolve) => {
+              const s = connect(bounded.port, "127.0.0.1", () =>
+                s.write(`GET /app/assets/huge.bin HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`),
+              );
+              s.on("error", () => {});
+              s.on("data", (d: Buffer) => {
+                read[i] = (read[i] ?? 0) + d.length;
+              });
+              // It reads the start of its answer, then nothing more.
+              s.once("data", () => {
+                s.pause();
+                resolve(s);
+              });
+            }),
+        ),
+      );
+      onTestFinished(() => {
+        for (const s of stalled) s.destroy();
+      });
+      // Once the loopback's buffers are full, a few tries at most.
+      let status = 0;
+      for (let i = 0; i < 20 && status !== 200; i++) {
+        status = await rawRequest(bounded.port, "GET", "/app/", { host: `127.0.0.1:${bounded.port}` }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(status).toBe(200);
+      // The one that waited longest was let go: read on, its answer is cut short, and the others' come whole.
+      for (const s of stalled) s.resume();
+      const whole = (i: number) => (read[i] ?? 0) > 32 * 1024 * 1024;
+      await until(() => stalled.every((s, i) => isClosed(s) || whole(i)), "the answers to end");
+      expect(stalled.map((_, i) => whole(i))).toEqual([false, true, true, true]);
+    });
+
+    it("a connection past its source's share is closed as it comes when every one of the share is being answered", async () => {
+      const told: string[] = [];
+      const bounded = await AppHost.start({
+        home,
+        dataDir: join(dir, "app", "home"),
+        appDir: dir,
+        maxConnectionsPerSource: 2,
+        log: (l) => told.push(l),
+      });
+      onTestFinished(() => bounded.close());
+      // Two cloud calls the cloud holds back: the host works for both connections until their answers come.
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let waiting = 0;
+      home.cloud.inject({ match: /^GET api\/held$/, holdUntil: held, onHeld: () => waiting++, times: 2 });
+      const calls = [1, 2].map(() =>
+        rawRequest(bounded.port, "GET", "/cloud/api/held", { host: `127.0.0.1:${bounded.port}` }),
+      );
+      await until(() => waiting === 2, "both calls at the cloud");
+      const extra = await new Promise<Socket>((resolve) => {
+        const s = connect(bounded.port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+      await until(() => isClosed(extra), "the connection past the share to close");
+      release();
+      expect((await Promise.all(calls)).map((c) => c.status)).toEqual([200, 200]);
+      expect(told.find((l) => l.includes("refused"))).toMatch(/127\.0\.0\.1 holds 2 connections, its share$/);
+    });
   });
 
   /** A connection that sends `count` requests for `path` at once, one behind the other, before any answer. */

@@ -59,6 +59,9 @@ function statusesOf(port: number, text: string): Promise<string[]> {
 /** The server's own authority, as a browser names it. */
 const own = (port: number) => `127.0.0.1:${port}`;
 
+/** `count` fields of no meaning, as a head may carry before the one that counts: some bytes each. */
+const fields = (count: number) => Array.from({ length: count }, (_, i) => `x${i}: a\r\n`).join("");
+
 /**
  * The request of each row, with `{A}` for the server's own authority. A second request follows it on the same
  * connection, asking for the connection to be closed after its answer: a server that holds the connection answers
@@ -77,6 +80,12 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
     "another Host, then the server's own",
     ["400", "200"],
     "GET / HTTP/1.1\r\nHost: rebind.example\r\nHost: {A}\r\n\r\n",
+  ],
+  // However many fields come between them, well within the bound on a head's bytes.
+  [
+    "the server's own Host, then another after 2,000 other fields",
+    ["400", "200"],
+    `GET / HTTP/1.1\r\nHost: {A}\r\n${fields(2000)}Host: rebind.example\r\n\r\n`,
   ],
   ["two names in one Host", ["400", "200"], "GET / HTTP/1.1\r\nHost: {A}, rebind.example\r\n\r\n"],
   ["a Host with a user's name", ["400", "200"], "GET / HTTP/1.1\r\nHost: user@{A}\r\n\r\n"],
@@ -136,6 +145,8 @@ const ROWS: ReadonlyArray<readonly [what: string, statuses: readonly string[], r
   ["HTTP/2.0", ["505"], "GET / HTTP/2.0\r\nHost: {A}\r\n\r\n"],
   ["HTTP/0.9", ["505"], "GET / HTTP/0.9\r\nHost: {A}\r\n\r\n"],
   ["HTTP/2.0 and no Host", ["505"], "GET / HTTP/2.0\r\n\r\n"],
+  // The preface a client of HTTP/2 opens with, taking the server for one of it.
+  ["the preface of HTTP/2", ["505"], "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"],
 ];
 
 describe.each([
@@ -227,6 +238,28 @@ describe("a body passed on to the stand-in cloud", () => {
       `Connection: close, ${framing.toLowerCase()}\r\n${length}\r\n\r\n${body}`;
     expect(await statusesOf(host.port, request)).toEqual(["200"]);
     // The cloud answers on the connection it kept once the host has its answer: the cloud's records are then in.
+    expect(home.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`${method} account/outer`]);
+  });
+
+  // The host reads every field of a head within its bound on the head's bytes: a length it framed the body by is
+  // one it passes on, however many fields come before it.
+  it.each([
+    ["GET", "Content-Length"],
+    ["GET", "Transfer-Encoding"],
+    ["DELETE", "Content-Length"],
+    ["DELETE", "Transfer-Encoding"],
+    ["POST", "Content-Length"],
+  ])("of a %s whose %s comes after 2,000 other fields reaches the cloud as its body", async (method, framing) => {
+    const inner = `GET /account/inner HTTP/1.1\r\nHost: ${new URL(home.cloud.apiBaseUrl).host}\r\n\r\n`;
+    const [length, body] =
+      framing === "Content-Length"
+        ? [`Content-Length: ${inner.length}`, inner]
+        : ["Transfer-Encoding: chunked", `${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`];
+    const before = home.cloud.requests.length;
+    const request =
+      `${method} /cloud/account/outer HTTP/1.1\r\nHost: ${own(host.port)}\r\ncontent-type: application/json\r\n` +
+      `Connection: close\r\n${fields(2000)}${length}\r\n\r\n${body}`;
+    expect(await statusesOf(host.port, request)).toEqual(["200"]);
     expect(home.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`${method} account/outer`]);
   });
 });

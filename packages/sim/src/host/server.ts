@@ -4,7 +4,8 @@
 // of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
 // only; the bridge and the control page's calls also want the token the host prints (kept in the data folder, so
 // a page reloaded after a restart of the host still works). A connection that stays silent is closed, and so is one
-// past a bound on them all, and one that sends request upon request ahead of their answers; the bridge serves a
+// that sends request upon request ahead of their answers; one past a bound on them all takes the place of the one that
+// has waited longest on its client, or is closed when the host works for every one of them; the bridge serves a
 // bounded number of pages (a page more takes the seat of the one silent longest of those that run no scan), serves
 // their messages a share of each page's in turn (one busy page does not starve the others), takes no message longer
 // than the codec's longest can be, and closes a page that floods it with messages it refuses; files go out as they
@@ -50,7 +51,8 @@ import {
 } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestAuthority } from "../authority.ts";
-import { headFault } from "../cloud/request_head.ts";
+import { ConnectionPlaces } from "../cloud/connection_places.ts";
+import { headFault, readEveryField } from "../cloud/request_head.ts";
 import { PROXY_CLIENT_HEADER, PROXY_KEY_HEADER, refusal } from "../cloud/server.ts";
 import { closeSilent, dropRest, IDLE_TIMEOUT_MS, keepAliveWithin, slowSenderOptions } from "../cloud/slow_senders.ts";
 import { MAX_BODY_BYTES, Rsp } from "../cloud/wire.ts";
@@ -60,7 +62,6 @@ import { CONTROL_PAGE_POLICY, controlPage } from "./control_page.ts";
 import { FairTurns } from "./fair_turns.ts";
 import { FrameCount, MAX_FRAMES_PER_MESSAGE } from "./frame_count.ts";
 import { RefusalLog } from "./refusal_log.ts";
-import { shareBySource } from "./source_shares.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
 export const CLOUD_PATH = "/cloud";
@@ -485,7 +486,9 @@ export class AppHost {
   /** The data folder, its links followed. */
   private readonly realDataDir: string;
   /** The requests of each connection still without their whole answer. */
-  private readonly unanswered = new WeakMap<object, number>();
+  private readonly unanswered = new WeakMap<object, Set<ServerResponse>>();
+  /** The host's places for connections, of them all and of each source. */
+  private readonly places: ConnectionPlaces;
   /** Connections Node handed over that wait for their answers under way before they are served anew. */
   private readonly waitingToServe = new Set<Duplex>();
   /** Requests that wait to be invited before they send their bodies (`Expect: 100-continue`). */
@@ -535,16 +538,17 @@ export class AppHost {
       { ...slowSenderOptions(idle), maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false },
       (req, res) => this.onRequest(req, res),
     );
+    readEveryField(this.server);
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
-    // A connection past a bound is closed as it comes, without an answer (it has sent nothing yet), and logged.
-    const most = options.maxConnections ?? MAX_CONNECTIONS;
-    this.server.maxConnections = most;
-    this.server.on("drop", () => this.noteRefusal(`a connection closed: the host holds its most, ${most} connections`));
-    const share = options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE;
-    shareBySource(this.server, share, (from) =>
-      this.noteRefusal(`a connection closed: its source ${shown(from)} holds ${share} connections, its share`),
-    );
+    // A connection past a bound takes the place of one that waits on its client, or is closed as it comes, without
+    // an answer (it has sent nothing yet); either is logged.
+    this.places = new ConnectionPlaces(this.server, {
+      most: options.maxConnections ?? MAX_CONNECTIONS,
+      perSource: options.maxConnectionsPerSource ?? MAX_CONNECTIONS_PER_SOURCE,
+      closed: (why) => this.noteRefusal(why),
+      name: "the host",
+    });
     // Frames come as they are: no compression, whose small frames could unpack into large ones.
     // A page offers the bridge's subprotocol beside the one that carries its token: only the first is named back.
     this.wss = new WebSocketServer({
@@ -758,15 +762,17 @@ export class AppHost {
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
     const socket = req.socket;
-    const waiting = (this.unanswered.get(socket) ?? 0) + 1;
-    if (waiting > MAX_REQUESTS_AHEAD) {
+    const unanswered = this.unanswered.get(socket) ?? new Set<ServerResponse>();
+    if (unanswered.size + 1 > MAX_REQUESTS_AHEAD) {
       if (!socket.destroyed)
         this.noteRefusal(`a connection closed: over ${MAX_REQUESTS_AHEAD} requests ahead of their answers`);
       socket.destroy();
       return;
     }
-    this.unanswered.set(socket, waiting);
-    res.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    unanswered.add(res);
+    this.unanswered.set(socket, unanswered);
+    this.places.track(req, res);
+    res.once("close", () => unanswered.delete(res));
     // What still comes of a body its answer did not read (a method the path does not take, a request refused
     // before its body, a body sent with a read) is dropped only so far once the answer is out.
     res.once("prefinish", () => {
@@ -874,8 +880,8 @@ export class AppHost {
    */
   private onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
     // An answer already under way on the connection is not broken into.
-    const under = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
-    if (e.code === "ECONNRESET" || !socket.writable || under?.headersSent === true) {
+    const under = [...(this.unanswered.get(socket) ?? [])].some((res) => res.headersSent);
+    if (e.code === "ECONNRESET" || !socket.writable || under) {
       socket.destroy();
       return;
     }
@@ -1225,6 +1231,7 @@ export class AppHost {
    * no proxy. Node would close the connection without a word.
    */
   private refuseTunnel(socket: Duplex): void {
+    this.places.handOver(socket);
     socket.on("error", () => {});
     const status = "405 Method Not Allowed";
     this.noteRawRefusal(status, "CONNECT: the host opens no tunnel");
@@ -1267,7 +1274,13 @@ export class AppHost {
    * silent past its time-out, and keeps the socket's errors from the process.
    */
   private serveAnew(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const underWay = () => (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+    // The answers still to go out on it, in the order of their requests: the first of them on its way, the others
+    // each handed the socket in turn.
+    const answers = this.unanswered.get(socket) ?? new Set<ServerResponse>();
+    const underWay = (): ServerResponse | null => {
+      for (const answer of answers) if (answer.socket === socket) return answer;
+      return null;
+    };
     const onDrain = () => {
       const answer = underWay();
       if (answer?.writableNeedDrain) answer.emit("drain");
@@ -1284,8 +1297,8 @@ export class AppHost {
         this.waitingToServe.delete(socket);
         return;
       }
-      const before = underWay();
-      if (before !== null) {
+      const [before] = answers;
+      if (before !== undefined) {
         before.once("close", next);
         return;
       }
@@ -1308,6 +1321,7 @@ export class AppHost {
       this.serveAnew(req, socket, head);
       return;
     }
+    this.places.handOver(socket);
     socket.on("error", () => {});
     let url: URL | undefined;
     try {
