@@ -132,9 +132,6 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
    * right is back. None: they stay in the queue.
    */
   deniedIn: NetworkSyncTransTableNN | undefined;
-  /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
-  private lastSeq: number | undefined;
-  private storedSeq: Promise<number> | undefined;
 
   /** With `keepsEach`, each record stored keeps a row of its own (`NetworkSyncTransTableInfo.keepsEach`). */
   constructor(template: T, tableName: string, options: SqlEngineOptions = {}, keepsEach = false) {
@@ -157,20 +154,13 @@ export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, Networ
     return super.multiSet(objs);
   }
 
-  private async nextSeq(): Promise<number> {
-    if (this.lastSeq === undefined) {
-      this.storedSeq ??= this.highestStoredSeq();
-      let highest: number;
-      try {
-        highest = await this.storedSeq;
-      } catch (e) {
-        this.storedSeq = undefined;
-        throw e;
-      }
-      this.lastSeq ??= highest;
-    }
-    this.lastSeq += 1;
-    return this.lastSeq;
+  /**
+   * The next place of the queue's order: one past the place given last by any view of the queue (the network's own
+   * and a pull's, whose transaction queues records too), read from the stored rows on the first, so that it goes on
+   * across starts.
+   */
+  private nextSeq(): Promise<number> {
+    return this.imp.nextPlace(() => this.highestStoredSeq());
   }
 
   private async highestStoredSeq(): Promise<number> {

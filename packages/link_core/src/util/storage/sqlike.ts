@@ -381,6 +381,22 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     return value;
   }
 
+  /**
+   * The next place in the order of the rows of this view's scope, one past the place handed out last by any view
+   * of the scope (a transaction's as well as the database's own), or past `highestStored` (the highest stored
+   * place) on the first. A place taken by a transaction rolled back stays unused. The stored rows are read by each
+   * view on its own: a read shared with a view outside an open transaction would wait for its end.
+   */
+  async nextPlace(highestStored: () => Promise<number>): Promise<number> {
+    const scope = this.scope;
+    if (scope.lastPlace === undefined) {
+      const highest = await highestStored();
+      scope.lastPlace ??= highest;
+    }
+    scope.lastPlace += 1;
+    return scope.lastPlace;
+  }
+
   /** What this view's statements run on: views on the same may share a read in flight (see `PendingRead.on`). */
   protected get readsOn(): unknown {
     return this;

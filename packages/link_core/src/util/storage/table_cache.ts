@@ -48,6 +48,11 @@ export class ScopeCache {
   whole: WholeEntry | undefined;
   /** Most rows kept by key; a view whose rows are all looked up by key often raises it (`keepRows`). */
   maxRows: number = sqlCacheTimes.rowCacheMaxSize;
+  /**
+   * The place handed out last to a row of a view that numbers its rows in order (`SqlTableImp.nextPlace`), shared
+   * by every view of the scope, a transaction's among them; none until read from the stored rows.
+   */
+  lastPlace: number | undefined;
 
   constructor(keyColumns: string) {
     this.keyColumns = keyColumns;
@@ -158,8 +163,9 @@ export class TableCache {
     for (const scope of this.scopes.values()) scope.whole = undefined;
   }
 
-  /** Forgets everything. */
+  /** Forgets everything, the places handed out too: the file may hold others' rows when read again. */
   clear(): void {
     this.invalidate();
+    for (const scope of this.scopes.values()) scope.lastPlace = undefined;
   }
 }

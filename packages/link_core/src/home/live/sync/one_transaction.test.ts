@@ -2,9 +2,10 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { currentSdk } from "../../../util/sdk_context.ts";
-import { databaseVersion } from "../../../util/storage/index.ts";
+import { databaseVersion, toList } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
 import { inOneTransaction } from "./one_transaction.ts";
@@ -55,4 +56,31 @@ it("a read within a transaction does not wait for the same row's read that waits
   });
   expect(await settledOrWaiting(pulled)).toBe("Hall");
   expect((await pageRead)?.name).toBe("Hall");
+});
+
+// A pull's transaction queues records of its own (a moved group's, a repair) through views made on it, while the
+// network's own view of the queue goes on numbering the user's edits: every record takes the next place.
+it("records queued inside a transaction and after it take places in the order they were queued", async () => {
+  const provider = db.provider({ sdk: currentSdk() });
+  const tables = initTables({ networkId: net, userId: user }, { provider });
+  await provider.initialize(databaseVersion);
+  const record = (uri: string) => {
+    const t = NetworkSyncTrans.make(net, "MODIFY", `groups/${uri}`, { name: uri }, "phone-1");
+    t.ownerId = user;
+    return t;
+  };
+  await tables.upTrans.set(record("before"));
+  await inOneTransaction(provider, async (p) => {
+    const within = initTables({ networkId: net, userId: user }, { provider: p });
+    await within.upTrans.set(record("moved"));
+    await within.upTrans.set(record("repaired"));
+  });
+  await tables.upTrans.set(record("after"));
+  const stored = (await toList(tables.upTrans.values())).map((t) => [t?.uri, t?.seq]);
+  expect(stored.sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual([
+    ["groups/before", 1],
+    ["groups/moved", 2],
+    ["groups/repaired", 3],
+    ["groups/after", 4],
+  ]);
 });
