@@ -41,7 +41,7 @@ it("follows the locale in the document, the texts and the fonts, and rebuilds at
     expect(getComputedStyle(root).fontFamily).toMatch(/(^|, )sans-serif$/);
     expect(root.style.fontFamily).toMatch(/sans-serif$/);
     expect([toasts.style.fontSize, toasts.style.backgroundColor, toasts.defaultDuration]).toEqual([
-      16, 0x85000000, 2000,
+      16, 0x89000000, 2000,
     ]);
 
     await act(() => userDefaultsOf(currentApp()).setLocale(new Locale("ko", "KR")));

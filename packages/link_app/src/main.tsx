@@ -57,7 +57,7 @@ const TAG = "Main";
 /** The app's title. */
 export const appTitle = "Quenlo";
 
-/** The root's toasts: white 16-point text on black at 52 %, radius 10, rising 20 into place in 200 ms, 2000 ms up. */
+/** The root's toasts: white 16-point text on black at 54 %, radius 10, rising 20 into place in 200 ms, 2000 ms up. */
 export const appToastStyle: ToastStyle = {
   backgroundColor: T.colors.toastBackground,
   radius: 10,

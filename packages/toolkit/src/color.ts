@@ -47,8 +47,11 @@ export const ControlColors = {
   surface: 0xffffffff,
   /** A drawer's sheet. */
   drawer: 0xff212121,
-  /** The toast's fill. */
-  toastBackground: 0x85000000,
+  /**
+   * The toast's fill: black at 54 %, the least that keeps its white text at 4.5:1 over a white page (at 52 % it
+   * read 4.3:1 there); over a dark page it looks as it did.
+   */
+  toastBackground: 0x89000000,
   /** The toast's text. */
   toastText: 0xffffffff,
 } as const;

@@ -341,8 +341,9 @@ describe("one lookup for the app and the SDK", () => {
 
   it("in Korean, answers the app's Korean texts, English for keys it lacks and the SDK's for keys only it holds", async () => {
     const s = (await loadAsTheRoot({ languageCode: "ko" })).get(S) as S;
-    // `switch_` is one of the keys the Korean catalogue leaves out: the getter's English default answers.
-    expect(s.switch_).toBe("Switch");
+    // `breathe_mode` is one of the keys the Korean catalogue leaves out: the getter's English default answers.
+    expect(s.breathe_mode).toBe("Breathe mode");
+    expect(s.switch_).toBe("스위치");
     expect(I18N.localString("_tz_Asia__Seoul")).toBe("아시아/서울");
     expect(I18N.localString("_area_Korea__South")).toBe("대한민국, 남");
     // Keys both sets hold read the app's text, also where the SDK writes them otherwise.

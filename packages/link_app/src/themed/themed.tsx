@@ -124,8 +124,11 @@ export class ThemeColor {
   readonly spinner = 0xdd000000;
   /** The shade over the page behind a dialog. */
   readonly barrier = 0x4d000000;
-  /** The toast's fill. */
-  readonly toastBackground = 0x85000000;
+  /**
+   * The toast's fill: black at 54 %, the least that keeps its white text at 4.5:1 over the white of a generic page
+   * (at 52 % it read 4.3:1 there); over the OEM's dark pages it looks as it did.
+   */
+  readonly toastBackground = 0x89000000;
   /** A translucent white over a coloured page. */
   readonly glass = 0x33ffffff;
   /** A box's soft shadow. */

@@ -28,9 +28,7 @@ const expectedKeys: Record<Locale, string[]> = {
   zh: englishKeys.filter((k) => k !== "random_mode"),
   ko: englishKeys.filter((k) => familyOf(k) !== "tags" && !LACKING.ko.includes(k)),
   zh_TW: englishKeys.filter((k) => !LACKING.zh_TW.includes(k)),
-  zh_HK: englishKeys.filter(
-    (k) => !LACKING.zh_TW.includes(k) || k === "set_custom_time" || k === "set_custom_time_hint_text",
-  ),
+  zh_HK: englishKeys.filter((k) => !LACKING.zh_TW.includes(k)),
 };
 
 beforeEach(() => {
@@ -54,9 +52,9 @@ describe("the stored rows", () => {
 
   it.each<[Locale, number, Record<Family, number>]>([
     ["zh", 1972, { codes: 17, areas: 229, tags: 13, zones: 429, interface: 1284 }],
-    ["ko", 1590, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 915 }],
-    ["zh_TW", 1854, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1179 }],
-    ["zh_HK", 1856, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1181 }],
+    ["ko", 1725, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1050 }],
+    ["zh_TW", 1884, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1209 }],
+    ["zh_HK", 1884, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1209 }],
   ])("%s holds %i rows in its families", (locale, total, families) => {
     const keys = [...rowsOf(locale).keys()];
     expect(keys).toHaveLength(total);
@@ -73,13 +71,20 @@ describe("the stored rows", () => {
     };
     expect(lacked("zh")).toEqual(["random_mode"]);
     expect(lacked("ko")).toEqual([...tagKeys, ...LACKING.ko].sort(codeUnitOrder));
-    expect(LACKING.ko).toHaveLength(370);
+    expect(LACKING.ko).toHaveLength(235);
     expect(LACKING.ko.filter((k) => familyOf(k) !== "interface")).toEqual([]);
-    expect(LACKING.ko.filter((k) => getters.includes(k))).toHaveLength(140);
+    expect(LACKING.ko.filter((k) => getters.includes(k))).toEqual([
+      "air_condition",
+      "breathe_mode",
+      "channels",
+      "midnight",
+      "retrieving",
+      "word_space",
+    ]);
     expect(lacked("zh_TW")).toEqual(LACKING.zh_TW);
-    expect(LACKING.zh_TW).toHaveLength(119);
+    expect(LACKING.zh_TW).toHaveLength(89);
     expect(LACKING.zh_TW.filter((k) => familyOf(k) === "tags")).toEqual(tagKeys);
-    expect(lacked("zh_HK")).toEqual(LACKING.zh_TW.filter((k) => !k.startsWith("set_custom_time")));
+    expect(lacked("zh_HK")).toEqual(LACKING.zh_TW);
   });
 
   it("has only the given empty texts, and no placeholder", () => {
@@ -94,14 +99,17 @@ describe("the stored rows", () => {
     }
   });
 
-  it("makes Hong Kong the Taiwan catalogue with its two own keys and its own text for today", () => {
+  it("makes Hong Kong the Taiwan catalogue with its own text for today", () => {
     const taiwan = rowsOf("zh_TW");
     const hongKong = rowsOf("zh_HK");
+    expect([...hongKong.keys()]).toEqual([...taiwan.keys()]);
     const differing = [...hongKong.keys()].filter((k) => taiwan.get(k) !== hongKong.get(k));
-    expect(differing).toEqual(["set_custom_time", "set_custom_time_hint_text", "today"]);
-    expect(differing.map((k) => hongKong.get(k))).toEqual(["設置運行次數", "請輸入運行次數", "今日"]);
-    expect(taiwan.get("today")).toBe("今天");
-    expect(DATA.zh_HK.written).toEqual(DATA.zh_TW.written);
+    expect(differing).toEqual(["today"]);
+    expect([hongKong.get("today"), taiwan.get("today")]).toEqual(["今日", "今天"]);
+    // the two run-count rows Hong Kong has from the product are Taiwan's own writing, in the same words
+    const { set_custom_time, set_custom_time_hint_text, ...taiwanWritten } = DATA.zh_TW.written;
+    expect([set_custom_time, set_custom_time_hint_text]).toEqual(["設置運行次數", "請輸入運行次數"]);
+    expect(DATA.zh_HK.written).toEqual(taiwanWritten);
     // the two own keys stand between these two in the catalogue's order
     const keys = [...hongKong.keys()];
     const at = keys.indexOf("set_custom_time");
@@ -149,12 +157,13 @@ describe("the lookup", () => {
   );
 
   it.each<[Locale, string, string]>([
-    ["ko", "warning", "Warning"],
-    ["ko", "switch_", "Switch"],
-    ["ko", "triggered", "triggered"],
-    ["zh_TW", "cool", "Cool"],
+    ["ko", "warning", "경고"],
+    ["ko", "switch_", "스위치"],
+    ["ko", "triggered", "트리거됨"],
+    ["ko", "channels", "Channels"],
+    ["zh_TW", "cool", "製冷"],
     ["zh_TW", "air_condition", "Air condition"],
-    ["zh_TW", "set_custom_time", "Set the number of runs"],
+    ["zh_TW", "set_custom_time", "設置運行次數"],
     ["zh_HK", "set_custom_time", "設置運行次數"],
     ["zh_HK", "today", "今日"],
     ["zh_TW", "today", "今天"],
@@ -169,10 +178,10 @@ describe("the lookup", () => {
     expect(getterText(s, name)).toBe(text);
   });
 
-  it("gives the Korean English fallback with its line breaks", async () => {
+  it("runs the Korean steps on one line, where the English breaks a line for each", async () => {
     const s = await loadAsTheRoot("ko");
-    expect(s.add_device_fail).toBe(ENGLISH.get("add_device_fail"));
-    expect(s.add_device_fail).toContain("\n");
+    expect(ENGLISH.get("add_device_fail")!.split("\n")).toHaveLength(3);
+    expect(s.add_device_fail).toMatch(/^1\. [^\n]+ 2\. [^\n]+ 3\. [^\n]+$/);
     expect([...rowsOf("ko").values()].filter((t) => t.includes("\n"))).toEqual([]);
   });
 

@@ -120,11 +120,21 @@ describe("Simplified Chinese", () => {
 describe("Korean", () => {
   const ui = written("ko", "interface");
 
-  it("writes no Latin letter and no line break, and no text empty, padded or with a double space", () => {
-    expect(keysWhere(written("ko"), (t) => /[A-Za-z]/.test(t))).toEqual([]);
+  it("writes Latin letters only in abbreviations, no line break, and no text empty, padded or with a double space", () => {
+    // an abbreviation stays in Latin capitals ("SIM 카드", "최소 RSSI"), as does a Wi-Fi band ("2.4G", "5G")
+    const abbreviation = /\b[A-Z]{2,}\b|\b\d+(?:\.\d+)?G\b/;
+    const withoutAbbreviations = (t: string) => t.replace(new RegExp(abbreviation, "g"), "");
+    expect(keysWhere(written("ko"), (t) => /[A-Za-z]/.test(withoutAbbreviations(t)))).toEqual([]);
+    expect(keysWhere(written("ko"), (t) => abbreviation.test(t))).toEqual([
+      "bind_router_failed_tip",
+      "check_4g_gateway_tip",
+      "check_5G_wifi_tip",
+      "minimum_RSSI",
+      "this_is_2_4_G_wifi",
+    ]);
     expect([...rowsOf("ko")].filter(([, t]) => t.includes("\n"))).toEqual([]);
     expect(keysWhere(written("ko"), (t) => t.trim() !== t || t.includes("  "))).toEqual([]);
-    const allowed = /^[\p{Script=Hangul} 0-9!-/:-@[-`{-~！]+$/u;
+    const allowed = /^[\p{Script=Hangul} 0-9A-Z!-/:-@[-`{-~！]+$/u;
     expect(keysWhere(written("ko"), (t) => !allowed.test(t))).toEqual([]);
   });
 
