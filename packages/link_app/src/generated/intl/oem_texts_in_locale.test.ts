@@ -29,9 +29,9 @@ function reachedModules(): string[] {
     seen.add(file);
     for (const m of readFileSync(file, "utf8").matchAll(importRe)) {
       if (m[1] !== undefined) continue;
-      const spec = (m[2] ?? m[3])!;
-      if (!spec.startsWith(".") || !/\.tsx?$/.test(spec)) continue;
-      todo.push(normalize(join(dirname(file), spec)));
+      const specifier = (m[2] ?? m[3])!;
+      if (!specifier.startsWith(".") || !/\.tsx?$/.test(specifier)) continue;
+      todo.push(normalize(join(dirname(file), specifier)));
     }
   }
   return [...seen].filter((f) => !f.endsWith("messages.g.ts"));
