@@ -85,11 +85,19 @@ async function openTimeCard(page: Page, shows: string): Promise<void> {
  * the time to take it; answers the execution time the editor shows then.
  */
 async function pulled(a: RoadPhone, zone: string): Promise<string> {
+  const row = road.h.home.cloud.store.get(
+    "SELECT receivedUtc FROM trans WHERE json LIKE ? ORDER BY seq DESC",
+    `%${zone}%`,
+  );
+  const received = Number(row?.receivedUtc);
+  // A pull asked after the record was taken, from before it, brings it: its answer's body, which the page may let
+  // go of before a listener reads it, is not needed to know that.
   let brought = false;
-  a.page.on("response", async (r) => {
-    if (r.request().method() !== "GET" || !r.url().includes("/transactions")) return;
-    // A body the page let go of before it was read is no answer to look at.
-    if ((await r.text().catch(() => "")).includes(zone)) brought = true;
+  a.page.on("requestfinished", async (req) => {
+    if (req.method() !== "GET" || !req.url().includes("/transactions")) return;
+    const body = new URL(req.url()).searchParams.get("body");
+    const from = Number((JSON.parse(body ?? "{}") as { range?: { from?: number } }).range?.from);
+    if ((await req.response())?.status() === 200 && from <= received) brought = true;
   });
   // The phone's sync comes round with its pushers' runs and pulls the others' records with its daily one.
   for (const step of [130_000, 130_000, 86_400_000, 130_000, 130_000]) {
