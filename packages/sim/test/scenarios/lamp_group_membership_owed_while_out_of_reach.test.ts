@@ -148,3 +148,71 @@ it.each(
   },
   240000,
 );
+
+// A group made on each phone before either pulled the other's takes one address: a's kitchen, with the lamp in it,
+// and b's hall, which the cloud takes first. The lamp out of reach when a's pull moves the kitchen to the next free
+// address would go on listening to the hall's address, a group no phone shows it in, and not to the kitchen's.
+it("a group moved to another address while its lamp is out of reach: the lamp is told it once back in a's reach", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"], { air: { seed: 31 } });
+  home = h;
+  const only = onTheAir(h);
+  const world = h.world as NonNullable<typeof h.world>;
+  const start = await h.phone("a").open();
+  const lamp = new VirtualLamp(world, {
+    network: { key: start.vornNetKey as Uint8Array, address: 0x21 },
+    position: { ...LIGHT_HERE },
+    subscriptionSlots: 8,
+  });
+  const row = await addedLamp(start, "Lamp", 0x21, lamp.supports);
+  row.prop.set("pubsubSize", 8);
+  await start.deviceTable.set(row);
+  await uploaded(h, start);
+  await h.phone("a").kill();
+  await only("b");
+  await syncedPhone(h, "b");
+
+  // a, away from the cloud, makes the kitchen and puts the lamp into it; b makes the hall, and uploads.
+  h.cloud.inject({ match: cloudAway, http500: true });
+  const onA = await only("a");
+  const kitchen = await madeGroup(h, onA, "Kitchen");
+  await h.settle(onA.transactions.push(new RtTransAddGroupItem(kitchen, row)), 30000);
+  await h.advance(20000, 1000);
+  const onB = await only("b");
+  h.cloud.faults.length = 0;
+  const hall = await madeGroup(h, onB, "Hall");
+  await uploaded(h, onB);
+  expect(hall.stdHostAddr).toBe(kitchen.stdHostAddr);
+  await h.phone("b").kill();
+
+  // The lamp out of reach: a pulls the hall, and moves its kitchen with the lamp's membership.
+  lamp.node.position = { x: 900, y: 0 };
+  const backA = await h.phone("a").open();
+  await uploaded(h, backA);
+  await syncedPhone(h, "a");
+  const movedTo = (await backA.groups.getGroups()).find((g) => g.name === "Kitchen")?.stdHostAddr;
+  expect(movedTo).not.toBe(kitchen.stdHostAddr);
+  expect(lamp.subscriptions.groups).toEqual([kitchen.stdHostAddr]);
+  await h.phone("a").kill();
+
+  lamp.node.position = { ...LIGHT_HERE };
+  const againA = await only("a");
+  await syncedPhone(h, "a");
+  await h.until(() => lamp.subscriptions.groups.includes(movedTo as number), 120000, 1000);
+  const onAEnd = await membershipsOf(againA, row);
+  await h.phone("a").kill();
+  const lastB = await only("b");
+  await syncedPhone(h, "b");
+  const onBEnd = await membershipsOf(lastB, row);
+  await h.phone("b").kill();
+  const fresh = await h.phone("fresh").open();
+  await h.settle(h.phone("fresh").sync.sync({ fullSync: true }), 60000);
+  const names = new Map((await fresh.groups.getGroups()).map((g) => [g.stdHostAddr, g.name]));
+  const lampSlots = lamp.subscriptions.items.map((s) => `${names.get(s.address) ?? "?"}@${s.position}`);
+  const kitchenOnly = ["Kitchen@0"];
+  expect({ a: onAEnd, b: onBEnd, fresh: await membershipsOf(fresh, row), lamp: lampSlots }).toEqual({
+    a: kitchenOnly,
+    b: kitchenOnly,
+    fresh: kitchenOnly,
+    lamp: kitchenOnly,
+  });
+}, 240000);
