@@ -3,14 +3,12 @@
 // The lamp runs the membership it took last. Then the lamp stands out of reach: a, back, pulls b's, and moves its
 // own membership to the lamp's next free slot, which it cannot tell the lamp, nor put b's back into the slot a's
 // may have taken. Both phones, the cloud and a fresh install hold the lamp in both groups, the lamp one of them.
-// Once the lamp is back in a's reach (a started again, or a running with its home page open), a writes the lamp
+// Once the lamp is back in a's reach (a started again, or still running), a writes the lamp
 // what it still owes it, and the lamp's own slot table ends as every phone shows it.
 import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
-import type { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { RtTransAddGroupItem } from "@quenlo/link_core/home/live/runtime/pubsub.ts";
-import { StateWatchPriority } from "@quenlo/link_core/home/live/runtime/state_watcher.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
@@ -109,7 +107,7 @@ it.each(
       lamp: 1,
     });
 
-    // The lamp back in a's reach: after a start (a pull, and the lamp heard), or while a runs (the lamp heard).
+    // The lamp back in a's reach: after a start (a pull), or while a runs (the lamp heard, no pull).
     let againA = backA;
     if (back === "after a start") {
       await h.phone("a").kill();
@@ -117,9 +115,7 @@ it.each(
       againA = await only("a");
       await syncedPhone(h, "a");
     } else {
-      // Its home page open, which watches the lamp's state.
-      ((await backA.devices.getDevice(row.id)) as Device).watchState(StateWatchPriority.foreground);
-      await h.advance(60000, 1000);
+      // No page of a watches the lamp: the phone that failed to write it watches it.
       lamp.node.position = { ...LIGHT_HERE };
     }
     await h.until(() => lamp.subscriptions.items.length === 2, 120000, 1000);

@@ -3,7 +3,8 @@
 // A lamp out of reach then would keep what it had while every phone and the cloud show the settled memberships: it
 // would not answer the controls of a group the pages show it in, and answer those of one they no longer show. So
 // each such write is owed until the lamp takes it: tried once the pull is kept, again after each later pull and
-// whenever the lamp is heard online, and kept across starts in the network's table of owed lamp work, under the
+// whenever the state watcher hears the lamp online (a lamp that failed a write is watched from then on), and kept
+// across starts in the network's table of owed lamp work, under the
 // slot's key, with the group address the write puts there. A slot that holds another membership by then, or none,
 // is owed nothing more: whatever changed it wrote the lamp itself, or the lamp is gone from the network.
 
@@ -15,7 +16,7 @@ import { Log } from "../../../util/log.ts";
 import { EntityMiscConfig } from "../../data/misc.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { withOp } from "../capabilities.ts";
-import { StateWatchInfo, WatchState } from "../runtime/state_watcher.ts";
+import { StateWatcher, StateWatchInfo, StateWatchPriority, WatchState } from "../runtime/state_watcher.ts";
 import { RuntimeTransaction } from "../runtime/transaction.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import type { SettledMoves, Slot } from "./slot_moves.ts";
@@ -197,10 +198,19 @@ export class OwedSlotWrites {
       } catch (e) {
         Log.w(TAG, () => `writing slot ${slot.position} of ${slot.device} failed, owed still: `, e);
         away.push(slot.device);
+        await this.watch(slot.device);
       }
     }
     this.owed = this.owed.filter((o) => !done.includes(o));
     await this.save();
+  }
+
+  /** Has the watcher probe a lamp that failed a write, unless it watches it already: heard, it is written. */
+  private async watch(device: UniId): Promise<void> {
+    const watcher = this.network.stateWatcher;
+    if (!(watcher instanceof StateWatcher) || watcher.get(device) !== undefined) return;
+    const config = await this.network.devices.getDeviceConfig(device);
+    if (config !== undefined) watcher.add(config, StateWatchPriority.background);
   }
 
   private ready(): Promise<void> {
