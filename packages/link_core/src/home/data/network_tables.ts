@@ -97,7 +97,9 @@ export class NetworkTables implements SyncNetwork {
   readonly deniedTrans: NetworkSyncTransTableNN;
   /**
    * The lamp-kept settings of this network's devices that a lamp is still to be asked of (the device's id, the
-   * entry of its property map, and under "held" the value this phone held of it when it was found owed).
+   * entry of its property map, and under "held" the value this phone held of it when it was found owed), and the
+   * membership slots a lamp is still to be written (the entry "pubsubs/" and the slot, and under "address" the
+   * group address the write puts there).
    */
   readonly owedLampReads: EntityMiscConfigTableNN;
   /** Sees every network's row: callers name the network. */

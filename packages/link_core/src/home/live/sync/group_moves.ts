@@ -32,7 +32,6 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { GROUP_ADDRESSES, inAddressRange, lowestFreeAddress, namedByStoredRows } from "../address_ranges.ts";
-import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans, GroupSyncTrans, madeKey } from "./builders.ts";
 import { waitingRecords, withValue } from "./queue.ts";
@@ -543,25 +542,6 @@ async function resendNaming(
       await target.apply(record);
       Log.i(TAG, () => `${t.method} ${uri} sent before the move goes up again as ${again}.`);
     }
-  }
-}
-
-/**
- * Tells each lamp of a moved group its new address, in the slot that held the old one, as the group editor sets a
- * membership. A lamp out of reach keeps the old one; its stored item, and the cloud's, hold the new. `closed`
- * says the synchroniser has closed; `failed` hears a failure.
- */
-export function tellMembersMoved(
-  network: SyncedNetwork,
-  items: readonly PublishSubscriptItem[],
-  run: { readonly closed: () => boolean; readonly failed: (what: string, e: unknown) => void },
-): void {
-  for (const item of items) {
-    void (async () => {
-      const device = await network.devices.getDeviceConfig(item.id);
-      if (device === undefined || run.closed()) return;
-      await network.transactions.push(new RtTransPubSubSet(device, item, { clearOnFail: false }));
-    })().catch((e: unknown) => run.failed(`telling a lamp its moved group failed: ${item}: `, e));
   }
 }
 

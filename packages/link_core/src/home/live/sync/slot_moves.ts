@@ -7,29 +7,20 @@
 // keeps, and the other phone moves its own. Else (this phone's waits, or went up before the other's) this phone
 // moves its membership to the lamp's lowest free slot: the stored item, its waiting record (under a new id and uri),
 // and the lamp, which is told both slots once the pull is kept: its own membership in the new slot, and the other's
-// in the old one, which this phone's write may have taken there. A lamp out of reach keeps what it has until the
-// user puts it in again; the phones and the cloud hold both memberships meanwhile. This phone's own earlier add of
-// the slot, pulled again in the batch (pulls overlap), is not applied before theirs: made in the same millisecond,
-// it would stand for theirs, which a pulled add finds by its creation time, and the move would come round again.
+// in the old one, which this phone's write may have taken there. A lamp out of reach is owed both writes until it
+// takes them (see `owed_slot_writes.ts`); the phones and the cloud hold both memberships meanwhile. This phone's
+// own earlier add of the slot, pulled again in the batch (pulls overlap), is not applied before theirs: made in the
+// same millisecond, it would stand for theirs, which a pulled add finds by its creation time, and the move would
+// come round again.
 
-import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import { withOp } from "../capabilities.ts";
-import { RuntimeTransaction } from "../runtime/transaction.ts";
-import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans } from "./builders.ts";
-import {
-  type GroupMoves,
-  type GroupMoveTarget,
-  ownWriteAgainst,
-  settleGroupCollisions,
-  tellMembersMoved,
-} from "./group_moves.ts";
+import { type GroupMoves, type GroupMoveTarget, ownWriteAgainst, settleGroupCollisions } from "./group_moves.ts";
 
 const TAG = "SlotMoves";
 
@@ -169,53 +160,4 @@ async function freeSlot(
   const size = (await target.tables.devices.get(device))?.prop.getInt("pubsubSize");
   for (let p = 0; size === undefined || p < size; p++) if (!taken.has(p)) return p;
   return undefined;
-}
-
-/** Writes a stored membership into its slot of the lamp, and nothing else: the phone holds it already. */
-class RtTransSlotWrite extends RuntimeTransaction {
-  readonly slot: Slot;
-
-  constructor(slot: Slot) {
-    super();
-    this.slot = slot;
-  }
-
-  async start(): Promise<void> {
-    const network = this.net;
-    const item = await network.pubSubTable.get(this.slot.device, this.slot.position);
-    // Gone or changed since the pull: whatever took the slot wrote the lamp itself.
-    if (item?.isGroup !== true) return;
-    // Addressed as the lamp is, as the group editor writes a membership.
-    const type = (await network.devices.getDeviceConfig(this.slot.device))?.shortId?.type;
-    if (type !== undefined) item.shortIdType = type;
-    const c = await network.devices.getControllable(this.slot.device, { throwOnNull: true });
-    await withOp(c as NonNullable<typeof c>, "sendSubCmdData").sendSubCmdData(
-      CmdId.SUBSCRIPTION_PUBLICATION,
-      SubCmdId.SET,
-      item.bytes,
-    );
-  }
-
-  moreString(): string {
-    return `slot: ${this.slot.position} of ${this.slot.device},`;
-  }
-}
-
-/**
- * Tells the lamps what the pull settled, once it is kept: the moved groups' members and this phone's moved
- * memberships (see `tellMembersMoved`), and the other phones' memberships in the slots those left. A lamp out of
- * reach keeps what it has.
- */
-export function tellMoved(
-  network: SyncedNetwork,
-  moves: SettledMoves,
-  run: { readonly closed: () => boolean; readonly failed: (what: string, e: unknown) => void },
-): void {
-  tellMembersMoved(network, moves.resubscribe, run);
-  for (const slot of moves.rewrite) {
-    if (run.closed()) return;
-    network.transactions
-      .push(new RtTransSlotWrite(slot))
-      .catch((e: unknown) => run.failed(`writing slot ${slot.position} of ${slot.device} again failed: `, e));
-  }
 }

@@ -48,10 +48,11 @@ import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined
 import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
+import { OwedSlotWrites } from "./owed_slot_writes.ts";
 import { addedHere, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
-import { type SettledMoves, settleCollisions, tellMoved } from "./slot_moves.ts";
+import { type SettledMoves, settleCollisions } from "./slot_moves.ts";
 import { mayHaveArrived, takenBack, UnansweredRecords } from "./unanswered.ts";
 import {
   FAST_PUSHES,
@@ -94,6 +95,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   });
   /** The lamp-kept settings and timer slots pulls left to read again from lamps not yet asked; kept across starts. */
   private readonly owedSettings: OwedLampSettings;
+  /** The membership slots pulls settled that lamps out of reach are still to be written; kept across starts. */
+  private readonly owedWrites: OwedSlotWrites;
   /** The adds of the all-devices group the pulls and downloads meet. */
   private readonly groupAll: GroupAllAdds;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
@@ -113,6 +116,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.network = network;
     this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
     this.owedSettings = new OwedLampSettings(network.owedLampReadTable, network.id);
+    this.owedWrites = new OwedSlotWrites(network, { closed: () => this.closed, failed: (w, e) => this.failed(w, e) });
     this.groupAll = new GroupAllAdds(network, {
       terminalId: () => this.account.terminalId ?? null,
       onItsWay: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
@@ -433,8 +437,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
-  /** Settles once the lamp reads the pulls so far left running are over: answered, or owed to a later pull. */
-  readonly lampReadsDone = (): Promise<void> => this.owedSettings.settled();
+  /** Settles once the lamp reads and writes the pulls so far left running are over: answered, or owed on. */
+  readonly lampReadsDone = async (): Promise<void> =>
+    void (await Promise.all([this.owedSettings.settled(), this.owedWrites.settled()]));
 
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
   syncServerUtc(): Promise<void> {
@@ -554,14 +559,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     await rebuildAfter(this.network, kept);
     // Written outside the pull's transaction, through the copies' own view.
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
-    if (moved.resubscribe.length > 0) {
-      network.clearCache();
-      this.scheduleUpload(true);
-      tellMoved(network, moved, {
-        closed: () => this.closed,
-        failed: (what, e) => this.failed(what, e),
-      });
-    }
+    if (moved.resubscribe.length > 0) this.scheduleUpload(true);
+    this.owedWrites.afterPull(moved);
     leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
     this.owedSettings.afterPullAside(network, request.records, this.account.terminalId ?? null, reread, (e) =>
