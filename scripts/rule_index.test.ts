@@ -1,9 +1,11 @@
 // The short index of rules at the head of docs/architecture.md names, for each rule, the files that hold it and
 // the names declared there. It is read here as a newcomer reads it: every file must be there, and every name must
 // still be declared in its file (a member as `Class.member`, both declared in that file), so that a rename or a
-// move that leaves the index behind fails this test rather than a reader.
+// move that leaves the index behind fails this test rather than a reader. The long form after it is read the same
+// way, by its own rules of writing a path: every file or folder it names must be there, and a name it places in a
+// file ("`name` in `file`", "`name` of `file`") must be declared there, or imported there by that name.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +13,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const INDEX_HEADING = "## The rules most often changed, in short";
+const LONG_FORM_HEADING = "## Where a rule lives";
 
 /** One place of a row: a file from the repository's root and the names it declares. */
 interface Place {
@@ -80,6 +83,90 @@ function staleEntries(root: string, places: readonly Place[]): string[] {
   return out;
 }
 
+/** The text of the section under `heading`, up to the next section; empty when there is none. */
+function sectionOf(markdown: string, heading: string): string {
+  const start = markdown.indexOf(`\n${heading}\n`);
+  if (start < 0) return "";
+  const rest = markdown.slice(start + heading.length + 2);
+  const end = rest.indexOf("\n## ");
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/** The folders no file of the repository's own is in. */
+const NOT_OURS = new Set(["node_modules", "dist", "coverage", "test-results", "playwright-report"]);
+
+/** Every file under `root`, from it, parted by `/`; folders end in `/`. */
+function treeOf(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      if (e.name.startsWith(".") || NOT_OURS.has(e.name)) continue;
+      const rel = dir === "" ? e.name : `${dir}/${e.name}`;
+      if (e.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(rel);
+      } else out.push(rel);
+    }
+  };
+  walk("");
+  return out;
+}
+
+/** The heads of a short path, and the folder each stands for. */
+const SHORT_HEADS: ReadonlyArray<readonly [readonly string[], string]> = [
+  [["home", "util", "base", "core", "noti"], "packages/link_core/src/"],
+  [["runtime", "ops"], "packages/link_core/src/home/live/"],
+  [["tamsore", "page", "sdk", "widget"], "packages/link_app/src/"],
+  [["link_app", "link_core", "toolkit", "platform", "account", "sim"], "packages/"],
+];
+
+/**
+ * The files (or folders) a path of the long form stands for in `tree`: from the root; a short one from its head's
+ * folder; else any whose path ends in it (a bare file name beside the files its entry names, or the tail of a path).
+ */
+function placesOf(written: string, tree: readonly string[]): string[] {
+  const folder = written.endsWith("/");
+  const own = new Set(tree);
+  const head = written.split("/")[0] ?? "";
+  const whole = [written, ...SHORT_HEADS.filter(([heads]) => heads.includes(head)).map(([, to]) => to + written)];
+  const exact = whole.filter((p) => own.has(p) || (!folder && own.has(`${p}/`)));
+  if (exact.length > 0) return exact;
+  return tree.filter((p) => p.endsWith(`/${written}`) || (!folder && p.endsWith(`/${written}/`)));
+}
+
+/** A path as the long form writes one: a file of the code or the notes, or a folder (ending in `/`). */
+const WRITTEN_PATH = /^[\w.-]+(?:\/[\w.-]+)*(?:\.(?:tsx?|mjs|json|md|html)|\/)$/;
+
+/** The paths the long form names (in backticks) that stand for nothing in `tree`. */
+function missingPaths(section: string, tree: readonly string[]): string[] {
+  const named = new Set([...section.matchAll(/`([^`\s]+)`/g)].map((m) => m[1] ?? ""));
+  return [...named]
+    .filter((p) => WRITTEN_PATH.test(p) && placesOf(p, tree).length === 0)
+    .map((p) => `${p}: no such file`);
+}
+
+/** Whether `text` imports `name` by that name. */
+function imports(text: string, name: string): boolean {
+  return new RegExp(`^import\\s[^;]*?[{,]\\s*(?:type\\s+)?${escaped(name)}\\s*[,}]`, "m").test(text);
+}
+
+/** The names the long form places in a file ("`name` in `file`", "`name` of `file`") that the file lacks. */
+function misplacedNames(root: string, section: string, tree: readonly string[]): string[] {
+  const out: string[] = [];
+  const placed = /`([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)?)(?:\(\))?`\s+(?:in|of)\s+`([^`\s]+\.tsx?)`/g;
+  for (const [, name = "", file = ""] of section.matchAll(placed)) {
+    const texts = placesOf(file, tree).map((p) => readFileSync(path.join(root, p), "utf8"));
+    const [owner = "", member] = name.split(".");
+    const held = texts.some((text) =>
+      member === undefined
+        ? declaresTop(text, owner) || declaresMember(text, owner) || imports(text, owner)
+        : declaresTop(text, owner) && declaresMember(text, member),
+    );
+    if (!held) out.push(`${file}: ${name} is not there`);
+  }
+  return out;
+}
+
 const made: string[] = [];
 afterAll(() => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
@@ -90,6 +177,13 @@ describe("the short index of rules", () => {
     const places = indexPlaces(readFileSync(path.join(repoRoot, "docs/architecture.md"), "utf8"));
     expect(places).not.toEqual([]);
     expect(staleEntries(repoRoot, places)).toEqual([]);
+  });
+
+  it("names in its long form only paths that are there, and each name it places in a file is declared there", () => {
+    const section = sectionOf(readFileSync(path.join(repoRoot, "docs/architecture.md"), "utf8"), LONG_FORM_HEADING);
+    expect(section).not.toBe("");
+    const tree = treeOf(repoRoot);
+    expect([...missingPaths(section, tree), ...misplacedNames(repoRoot, section, tree)]).toEqual([]);
   });
 
   it("tells a moved file, a renamed member and a name left only in a comment or another file", () => {
@@ -136,6 +230,36 @@ describe("the short index of rules", () => {
       "src/gate.ts: Other.wide is not declared there",
       "src/moved.ts: no such file",
       '(no file in "nowhere"): no such file',
+    ]);
+  });
+
+  it("reads the long form's short paths by their heads and tells a path or a placed name gone", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "rule-index-"));
+    made.push(root);
+    const live = path.join(root, "packages/link_core/src/home/live");
+    mkdirSync(path.join(live, "sync"), { recursive: true });
+    mkdirSync(path.join(root, "packages/link_app/src/page"), { recursive: true });
+    writeFileSync(
+      path.join(live, "sync/queue.ts"),
+      'import { type Gate, wide } from "./gate.ts";\nexport function mergedValue() {}\nclass Queue {\n  put() {}\n}\n',
+    );
+    writeFileSync(path.join(root, "packages/link_app/src/page/login.tsx"), "// `pattern` is read here\n");
+    const section = [
+      "- The queue: `mergedValue` in `home/live/sync/queue.ts`, `Queue.put` of `sync/queue.ts`, `wide` and `Gate` in",
+      "  `queue.ts` (its folder `home/live/sync/`); `pattern` in `page/login.tsx`, `Queue.take` of `queue.ts`,",
+      "  `shown` in `page/gone.tsx`, `old/` and `runtime/sync/` are not, nor `merge.ts`; `Asia/Saigon` is no path.",
+    ].join("\n");
+    const tree = treeOf(root);
+    expect(missingPaths(section, tree)).toEqual([
+      "page/gone.tsx: no such file",
+      "old/: no such file",
+      "runtime/sync/: no such file",
+      "merge.ts: no such file",
+    ]);
+    expect(misplacedNames(root, section, tree)).toEqual([
+      "page/login.tsx: pattern is not there",
+      "queue.ts: Queue.take is not there",
+      "page/gone.tsx: shown is not there",
     ]);
   });
 });
