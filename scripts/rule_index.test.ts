@@ -1,9 +1,10 @@
 // The short index of rules at the head of docs/architecture.md names, for each rule, the files that hold it and
 // the names declared there. It is read here as a newcomer reads it: every file must be there, and every name must
 // still be declared in its file (a member as `Class.member`, both declared in that file), so that a rename or a
-// move that leaves the index behind fails this test rather than a reader. The long form after it is read the same
-// way, by its own rules of writing a path: every file or folder it names must be there, and a name it places in a
-// file ("`name` in `file`", "`name` of `file`") must be declared there, or imported there by that name.
+// move that leaves the index behind fails this test rather than a reader. The whole page, the benchmarks' notes and
+// the README are read the same way, by the page's rules of writing a path (at the head of its long form): every
+// file or folder they name must be there, a name they place in a file ("`name` in `file`", "`name` of `file`") must
+// be declared there, or imported there by that name, and every other name of code they quote declared somewhere.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,6 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const INDEX_HEADING = "## The rules most often changed, in short";
-const LONG_FORM_HEADING = "## Where a rule lives";
 
 /** One place of a row: a file from the repository's root and the names it declares. */
 interface Place {
@@ -83,17 +83,12 @@ function staleEntries(root: string, places: readonly Place[]): string[] {
   return out;
 }
 
-/** The text of the section under `heading`, up to the next section; empty when there is none. */
-function sectionOf(markdown: string, heading: string): string {
-  const start = markdown.indexOf(`\n${heading}\n`);
-  if (start < 0) return "";
-  const rest = markdown.slice(start + heading.length + 2);
-  const end = rest.indexOf("\n## ");
-  return end < 0 ? rest : rest.slice(0, end);
-}
-
-/** The folders no file of the repository's own is in. */
+/** The folders no file of the repository's own is in: what is installed, and what a run makes. */
 const NOT_OURS = new Set(["node_modules", "dist", "coverage", "test-results", "playwright-report"]);
+/** The files a run makes in its data folder, which the notes name. */
+const RUN_MADE: ReadonlySet<string> = new Set(["home.json"]);
+/** The notes read as the index is. */
+const NOTES = ["docs/architecture.md", "docs/benchmarks.md", "README.md"];
 
 /** Every file under `root`, from it, parted by `/`; folders end in `/`. */
 function treeOf(root: string): string[] {
@@ -121,7 +116,7 @@ const SHORT_HEADS: ReadonlyArray<readonly [readonly string[], string]> = [
 ];
 
 /**
- * The files (or folders) a path of the long form stands for in `tree`: from the root; a short one from its head's
+ * The files (or folders) a path of the notes stands for in `tree`: from the root; a short one from its head's
  * folder; else any whose path ends in it (a bare file name beside the files its entry names, or the tail of a path).
  */
 function placesOf(written: string, tree: readonly string[]): string[] {
@@ -134,15 +129,22 @@ function placesOf(written: string, tree: readonly string[]): string[] {
   return tree.filter((p) => p.endsWith(`/${written}`) || (!folder && p.endsWith(`/${written}/`)));
 }
 
-/** A path as the long form writes one: a file of the code or the notes, or a folder (ending in `/`). */
+/** A path as the notes write one: a file of the code or the notes, or a folder (ending in `/`). */
 const WRITTEN_PATH = /^[\w.-]+(?:\/[\w.-]+)*(?:\.(?:tsx?|mjs|json|md|html)|\/)$/;
 
-/** The paths the long form names (in backticks) that stand for nothing in `tree`. */
-function missingPaths(section: string, tree: readonly string[]): string[] {
-  const named = new Set([...section.matchAll(/`([^`\s]+)`/g)].map((m) => m[1] ?? ""));
-  return [...named]
-    .filter((p) => WRITTEN_PATH.test(p) && placesOf(p, tree).length === 0)
-    .map((p) => `${p}: no such file`);
+/**
+ * The paths the notes name (in backticks) that stand for nothing in `tree`; not one a run makes, nor a hidden one,
+ * nor a member written as `Class.member` (`AppHost.json`).
+ */
+function missingPaths(notes: string, tree: readonly string[]): string[] {
+  const named = new Set([...notes.matchAll(/`([^`\s]+)`/g)].map((m) => m[1] ?? ""));
+  const checked = (p: string) =>
+    WRITTEN_PATH.test(p) &&
+    !NOT_OURS.has(p.split("/")[0] ?? "") &&
+    !p.startsWith(".") &&
+    !RUN_MADE.has(p) &&
+    !/^[A-Z]\w*\.\w+$/.test(p);
+  return [...named].filter((p) => checked(p) && placesOf(p, tree).length === 0).map((p) => `${p}: no such file`);
 }
 
 /** Whether `text` imports `name` by that name. */
@@ -150,11 +152,11 @@ function imports(text: string, name: string): boolean {
   return new RegExp(`^import\\s[^;]*?[{,]\\s*(?:type\\s+)?${escaped(name)}\\s*[,}]`, "m").test(text);
 }
 
-/** The names the long form places in a file ("`name` in `file`", "`name` of `file`") that the file lacks. */
-function misplacedNames(root: string, section: string, tree: readonly string[]): string[] {
+/** The names the notes place in a file ("`name` in `file`", "`name` of `file`") that the file lacks. */
+function misplacedNames(root: string, notes: string, tree: readonly string[]): string[] {
   const out: string[] = [];
   const placed = /`([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)?)(?:\(\))?`\s+(?:in|of)\s+`([^`\s]+\.tsx?)`/g;
-  for (const [, name = "", file = ""] of section.matchAll(placed)) {
+  for (const [, name = "", file = ""] of notes.matchAll(placed)) {
     const texts = placesOf(file, tree).map((p) => readFileSync(path.join(root, p), "utf8"));
     const [owner = "", member] = name.split(".");
     const held = texts.some((text) =>
@@ -165,6 +167,53 @@ function misplacedNames(root: string, section: string, tree: readonly string[]):
     if (!held) out.push(`${file}: ${name} is not there`);
   }
   return out;
+}
+
+/** Words the notes quote that no module of this code declares: another tool's, a header's, a table's, a placeholder. */
+const QUOTED_ELSEWHERE: ReadonlySet<string> = new Set([
+  ...["Allow", "Host", "Buffer", "vi", "useFakeTimers", "verbatimModuleSyntax", "node_modules"],
+  ...["Authorization", "HEAD", "getBoundingClientRect", "v8", "setFlagsFromString", "secure_delete", "keysOut", "rgba"],
+  ...["BENCH_TASK_TIMEOUT_MS", "CHROMIUM_PATH", "ROAD_LAMPS", "Class", "XTableInfo"],
+]);
+
+/** Every name a module under `root` declares (as `declaresTop` and `declaresMember` read one), and each file's stem. */
+function declaredNames(root: string, tree: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  const lead = "(?:export\\s+)?(?:default\\s+)?(?:declare\\s+)?(?:abstract\\s+)?(?:async\\s+)?";
+  const top = new RegExp(
+    `^\\s*${lead}(?:class|interface|function\\*?|const|let|var|enum|type|namespace)\\s+([\\w$]+)`,
+    "gm",
+  );
+  const mods = "(?:(?:public|private|protected|readonly|static|override|abstract|declare|async|get|set)\\s+)*";
+  const member = new RegExp(`^\\s*${mods}\\*?([A-Za-z_$][\\w$]*)\\s*[?!]?\\s*[(<:=]`, "gm");
+  for (const file of tree) {
+    if (file.endsWith("/")) continue;
+    names.add(path.basename(file).replace(/\..*$/, ""));
+    if (!/\.(?:tsx?|mjs)$/.test(file)) continue;
+    const text = readFileSync(path.join(root, file), "utf8");
+    for (const m of text.matchAll(top)) names.add(m[1] ?? "");
+    for (const m of text.matchAll(member)) names.add(m[1] ?? "");
+  }
+  return names;
+}
+
+/**
+ * The names of code the notes quote (`name()`, `Class.member`, a name with a capital or an underscore: a lower-case
+ * word is as likely an English one) that no module declares; a dotted one is held when both its parts are, or
+ * when it is a file's name.
+ */
+function undeclaredNames(notes: string, tree: readonly string[], declared: ReadonlySet<string>): string[] {
+  const out = new Set<string>();
+  for (const [, quoted = ""] of notes.matchAll(/`([^`\s]+)`/g)) {
+    const m = /^([A-Za-z_$][\w$]*)(?:\.([A-Za-z_$][\w$]*))?(\(\))?$/.exec(quoted);
+    if (m === null || !(/[A-Z_$.]/.test(quoted) || m[3] !== undefined)) continue;
+    // A path is `missingPaths`' to tell, save a member written as one (`AppHost.json`).
+    const asPath = m[2] !== undefined && !/^[A-Z]\w*\.\w+$/.test(quoted);
+    if (asPath && (WRITTEN_PATH.test(quoted) || placesOf(quoted, tree).length > 0)) continue;
+    const parts = [m[1] ?? "", m[2]].filter((p) => p !== undefined);
+    if (parts.some((p) => !declared.has(p) && !QUOTED_ELSEWHERE.has(p))) out.add(`${quoted} is declared nowhere`);
+  }
+  return [...out];
 }
 
 const made: string[] = [];
@@ -179,11 +228,17 @@ describe("the short index of rules", () => {
     expect(staleEntries(repoRoot, places)).toEqual([]);
   });
 
-  it("names in its long form only paths that are there, and each name it places in a file is declared there", () => {
-    const section = sectionOf(readFileSync(path.join(repoRoot, "docs/architecture.md"), "utf8"), LONG_FORM_HEADING);
-    expect(section).not.toBe("");
-    const tree = treeOf(repoRoot);
-    expect([...missingPaths(section, tree), ...misplacedNames(repoRoot, section, tree)]).toEqual([]);
+  let repo: { readonly tree: readonly string[]; readonly declared: ReadonlySet<string> } | undefined;
+  it.each(NOTES)("%s names only paths that are there, and names of code declared where it places them", (file) => {
+    const notes = readFileSync(path.join(repoRoot, file), "utf8");
+    const tree = repo?.tree ?? treeOf(repoRoot);
+    repo ??= { tree, declared: declaredNames(repoRoot, tree) };
+    const stale = [
+      ...missingPaths(notes, tree),
+      ...misplacedNames(repoRoot, notes, tree),
+      ...undeclaredNames(notes, tree, repo.declared),
+    ];
+    expect(stale).toEqual([]);
   });
 
   it("tells a moved file, a renamed member and a name left only in a comment or another file", () => {
@@ -233,7 +288,7 @@ describe("the short index of rules", () => {
     ]);
   });
 
-  it("reads the long form's short paths by their heads and tells a path or a placed name gone", () => {
+  it("reads short paths by their heads and tells a path or a placed name gone", () => {
     const root = mkdtempSync(path.join(tmpdir(), "rule-index-"));
     made.push(root);
     const live = path.join(root, "packages/link_core/src/home/live");
@@ -247,7 +302,8 @@ describe("the short index of rules", () => {
     const section = [
       "- The queue: `mergedValue` in `home/live/sync/queue.ts`, `Queue.put` of `sync/queue.ts`, `wide` and `Gate` in",
       "  `queue.ts` (its folder `home/live/sync/`); `pattern` in `page/login.tsx`, `Queue.take` of `queue.ts`,",
-      "  `shown` in `page/gone.tsx`, `old/` and `runtime/sync/` are not, nor `merge.ts`; `Asia/Saigon` is no path.",
+      "  `shown` in `page/gone.tsx`, `old/` and `runtime/sync/` are not, nor `merge.ts`; `Asia/Saigon` is no path,",
+      "  nor `Queue.json`, a member, and `test-results/host/` is made by a run.",
     ].join("\n");
     const tree = treeOf(root);
     expect(missingPaths(section, tree)).toEqual([
@@ -260,6 +316,12 @@ describe("the short index of rules", () => {
       "page/login.tsx: pattern is not there",
       "queue.ts: Queue.take is not there",
       "page/gone.tsx: shown is not there",
+    ]);
+    // Declared nowhere: a name only imported, a member gone, a member written like a file's name.
+    expect(undeclaredNames(section, tree, declaredNames(root, tree))).toEqual([
+      "Gate is declared nowhere",
+      "Queue.take is declared nowhere",
+      "Queue.json is declared nowhere",
     ]);
   });
 });
