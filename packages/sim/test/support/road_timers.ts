@@ -1,7 +1,7 @@
 // The timer pages of the motion-sensor light as the road walks them: its Timing control tab, the editor's wheels,
 // the rows it lists, and what the stand-in cloud keeps.
 
-import type { Locator, Page } from "playwright";
+import type { Locator, Page, Request } from "playwright";
 import { expect } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import type { HostUnderTest } from "./browser_host.ts";
@@ -281,4 +281,27 @@ export async function pickHomeZone(phone: RoadPhone, search: string, zone: strin
   await expect.poll(() => page.getByText("Successfully modified").count(), { timeout: 20_000 }).toBeGreaterThan(0);
   await page.keyboard.press("Escape");
   await backHome(page);
+}
+
+/**
+ * Moves the phone's clock on by a given time, only once none of its requests has been open for half a second: a
+ * jump of minutes over an open one ends it on the phone's own time-out, as a request that took that long, and the
+ * work it was for (a sync's pull) fails with it. The requests are counted from this call on.
+ */
+export function clockBetweenRequests(page: Page): (ms: number) => Promise<void> {
+  const open = new Set<Request>();
+  page.on("request", (r) => open.add(r));
+  page.on("requestfinished", (r) => open.delete(r));
+  page.on("requestfailed", (r) => open.delete(r));
+  const openPaths = () => [...open].map((r) => new URL(r.url()).pathname);
+  const quiet = async () => {
+    if (open.size > 0) return openPaths();
+    // A request the page has just made may not be told here yet.
+    await page.waitForTimeout(500);
+    return openPaths();
+  };
+  return async (ms) => {
+    await expect.poll(quiet, { timeout: 30_000, interval: 100 }).toEqual([]);
+    await page.clock.fastForward(ms);
+  };
 }
