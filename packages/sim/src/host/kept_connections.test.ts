@@ -4,9 +4,13 @@
 // more on a fresh connection when sending it again is safe (its method is idempotent, its body kept whole); one
 // that is not safe to send again (a POST) never goes on a kept connection, and is never sent twice.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { globalAgent } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "@quenlo/platform/test/until.ts";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { MAX_CONNECTIONS } from "../cloud/server.ts";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost } from "./server.ts";
 import { rawRequest } from "./test/raw_request.ts";
@@ -74,5 +78,64 @@ describe("a call of the cloud whose connection is closed before its answer", () 
     expect(answer.status, answer.body).toBe(200);
     expect(JSON.parse(answer.body).rspCode).toBe(0);
     expect(seen("PUT", path)).toBe(2);
+  });
+});
+
+describe("a flood of the cloud's port", () => {
+  /** The connections the cloud holds, the one that has waited longest on its client first. */
+  const held = () => [...(home.cloud as unknown as { places: { held: Map<Socket, string> } }).places.held.keys()];
+
+  it("lets the host's kept connection go just as a page's GET goes on it: the page gets the cloud's answer", async () => {
+    const cloudPort = Number(new URL(home.cloud.apiBaseUrl).port);
+    // A page's connection to the host, and a call on it that leaves the host a connection to the cloud.
+    const page = await new Promise<Socket>((resolve) => {
+      const s = connect(host.port, "127.0.0.1", () => resolve(s));
+    });
+    onTestFinished(() => {
+      page.destroy();
+    });
+    const answers: string[] = [];
+    let text = "";
+    page.setEncoding("latin1");
+    page.on("data", (d: string) => {
+      text += d;
+      for (let end = text.indexOf("\r\n0\r\n\r\n"); end >= 0; end = text.indexOf("\r\n0\r\n\r\n")) {
+        answers.push(text.slice(0, end));
+        text = text.slice(end + "\r\n0\r\n\r\n".length);
+      }
+    });
+    const ask = `GET /cloud/api/kept/flood HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+    page.write(ask);
+    await until(() => answers.length === 1, "the first answer");
+    const kept = Object.entries(globalAgent.freeSockets)
+      .filter(([name]) => name.startsWith(`127.0.0.1:${cloudPort}:`))
+      .flatMap(([, sockets]) => sockets ?? []);
+    expect(kept).toHaveLength(1);
+    const keptPort = kept[0]?.localPort;
+    // Another process fills the cloud's places with connections that say nothing, and opens more until the
+    // host's kept connection is the one that has waited longest on its client.
+    const flood: Socket[] = [];
+    onTestFinished(() => {
+      for (const s of flood) s.destroy();
+    });
+    const knock = () =>
+      new Promise<void>((resolve) => {
+        const s = connect(cloudPort, "127.0.0.1", () => resolve());
+        s.on("error", () => {});
+        flood.push(s);
+      });
+    while (held().length < MAX_CONNECTIONS) await knock();
+    while (held()[0]?.remotePort !== keptPort) {
+      const first = held()[0];
+      await knock();
+      await until(() => held()[0] !== first, "the cloud to let the one that waited longest go");
+    }
+    // One more comes just before the page's next call: the cloud lets the host's connection go for it, and the
+    // host, not yet told, sends the call on it.
+    void knock();
+    process.nextTick(() => page.write(ask));
+    await until(() => answers.length === 2, "the second answer");
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answers[1]).toContain("no such request");
   });
 });
