@@ -1112,8 +1112,9 @@ export class AppHost {
         if (call === upstream) req.resume();
       });
       call.on("error", (e: NodeJS.ErrnoException) => {
-        // The cloud closes a connection whose body it refused once it has answered: the answer stands.
-        if (refused || gone || res.writableEnded) return;
+        // The cloud closes a connection whose body it refused once it has answered: the answer stands. A call
+        // given up for another has no say.
+        if (refused || gone || res.writableEnded || call !== upstream) return;
         // A kept connection the cloud closed before a byte of the answer came (it lets one go for a newer one,
         // and closes those left unused a while): the call goes once more, on a fresh connection.
         const closedUnused = e.code === "ECONNRESET" || e.code === "EPIPE";
