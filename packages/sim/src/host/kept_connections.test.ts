@@ -67,13 +67,21 @@ describe("a call of the cloud whose connection is closed before its answer", () 
     home.cloud.faults.length = 0;
   });
 
-  it("a PUT, closed once, is sent again with its whole body: the owner is signed in", async () => {
+  it.each([
+    ["in one chunk", 0],
+    // Many chunks of the socket's, each kept to be sent again.
+    ["of 3 MiB", 3 * 1024 * 1024],
+  ])("a PUT, closed once, is sent again with its whole body %s: the owner is signed in", async (_size, padding) => {
     const { loginId, password } = home.account;
-    const path = `account/v2/user/loginIds/${encodeURIComponent(loginId)}/sessions/kept-put`;
+    const terminal = `kept-put-${padding}`;
+    const path = `account/v2/user/loginIds/${encodeURIComponent(loginId)}/sessions/${terminal}`;
     expect((await through("GET", "api/kept/before")).status).toBe(200);
-    home.cloud.inject({ match: /^PUT account\/v2\/user\/loginIds\/.*\/sessions\/kept-put$/, cut: true, times: 1 });
-    // A body larger than one chunk of a socket's, so that some of it has gone before the connection closes.
-    const body = JSON.stringify({ password, padding: "x".repeat(256 * 1024) });
+    home.cloud.inject({
+      match: new RegExp(`^PUT account/v2/user/loginIds/.*/sessions/${terminal}$`),
+      cut: true,
+      times: 1,
+    });
+    const body = JSON.stringify({ password, padding: "x".repeat(padding) });
     const answer = await through("PUT", path, body);
     expect(answer.status, answer.body).toBe(200);
     expect(JSON.parse(answer.body).rspCode).toBe(0);
