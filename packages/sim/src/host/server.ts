@@ -13,7 +13,9 @@
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
 // holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
 // is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy; one of
-// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0).
+// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0). A call of the
+// cloud whose kept connection the cloud closed before a byte of its answer came goes once more, on a fresh
+// connection, when it may be sent twice; one that may not (a POST) goes on a fresh connection of its own.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
