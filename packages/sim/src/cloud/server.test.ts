@@ -305,6 +305,20 @@ describe("the wire form", () => {
   );
 
   it.each([
+    ["its own address", "CONNECT HOST HTTP/1.1\r\nHost: HOST\r\n\r\n"],
+    ["another site's", "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n"],
+  ])("answers a request for a tunnel to %s that it opens none, then closes the connection", async (_to, head) => {
+    const { by, said } = await endedBy(cloud.apiBaseUrl, head, { guardMs: 4000 });
+    expect(by).toBe("server");
+    const [top = "", body = ""] = said.split("\r\n\r\n");
+    expect(top).toMatch(/^HTTP\/1\.1 501 Not Implemented\r\n/);
+    expect(top).toMatch(/\r\nconnection: close(\r\n|$)/i);
+    expect(top).toMatch(/\r\ncache-control: no-store(\r\n|$)/i);
+    expect(top).toMatch(new RegExp(`\\r\\ncontent-length: ${Buffer.byteLength(body)}(\\r\\n|$)`, "i"));
+    expect(JSON.parse(body)).toMatchObject({ reason: "the cloud opens no tunnel." });
+  });
+
+  it.each([
     ["its headers", "GET /api/x HTTP/1.1\r\nx-drip: "],
     ["its body", "PUT /api/x HTTP/1.1\r\nHost: HOST\r\ncontent-type: application/json\r\ncontent-length: 9000\r\n\r\n"],
   ])(

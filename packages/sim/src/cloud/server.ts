@@ -204,6 +204,26 @@ export class StandInCloud {
     closeSilent(this.server, idle);
     keepAliveWithin(this.server, idle);
     this.server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(e, socket));
+    this.server.on("connect", (_req: IncomingMessage, socket: Duplex) => this.refuseTunnel(socket));
+  }
+
+  /**
+   * Answers a request to open a tunnel (CONNECT, as a client that took the cloud for its proxy sends) that the
+   * cloud opens none, where Node would close its connection without a word; the connection closes once it is out.
+   */
+  private refuseTunnel(socket: Duplex): void {
+    this.places.handOver(socket);
+    socket.on("error", () => {});
+    const body = JSON.stringify(refusal(Rsp.BAD_REQUEST, "the cloud opens no tunnel."));
+    const head = [
+      "HTTP/1.1 501 Not Implemented",
+      "Connection: close",
+      "Content-Type: application/json",
+      "Cache-Control: no-store",
+      "X-Content-Type-Options: nosniff",
+      `Content-Length: ${Buffer.byteLength(body)}`,
+    ];
+    socket.end(`${head.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
   }
 
   /**

@@ -62,7 +62,10 @@ const datagram = (callId: number): BridgeUp => ({
 
 /**
  * The busy page: binds a socket, then sends `frame` again and again whenever its socket has room (a quarter MiB
- * waiting at most), reading every answer. It reports the answers it got, and its close, to the test.
+ * waiting at most), reading every answer. It reports the answers it got, and its close, to the test. It sends in
+ * bursts of a bounded count, each turn of its loop: while the host reads as fast as it writes, its socket always
+ * has room, and a burst that ran until it had none once went on for the whole window without the page reading a
+ * single answer or saying a word to the test.
  */
 const BUSY_PAGE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -72,7 +75,7 @@ let answers = 0;
 let flooding = false;
 const flood = () => {
   if (ws.readyState !== WebSocket.OPEN) return;
-  while (ws.bufferedAmount < 256 * 1024) ws.send(workerData.frame);
+  for (let i = 0; i < 1024 && ws.bufferedAmount < 256 * 1024; i++) ws.send(workerData.frame);
   setImmediate(flood);
 };
 ws.on("error", () => {});

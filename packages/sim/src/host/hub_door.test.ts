@@ -474,7 +474,8 @@ describe("the host's log, printed to its user's terminal", () => {
       "a cloud call the cloud does not answer",
       502,
       () => {
-        home.cloud.inject({ match: /gone\/away/, cut: true, times: 1 });
+        // Twice: a call on a connection the host kept open goes once more on a fresh one.
+        home.cloud.inject({ match: /gone\/away/, cut: true, times: 2 });
         return raw("GET", "/cloud/api/gone/away");
       },
       "the cloud did not answer",

@@ -13,7 +13,9 @@
 // pages and the control page carry content policies. Hidden files, and the data folder when the served folder
 // holds it, are not served. A request that offers to change to another protocol than the bridge's WebSocket (h2c)
 // is answered as the plain request it is; one to open a tunnel (CONNECT) is refused, the host being no proxy; one of
-// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0).
+// another major version of HTTP than 1 is refused 505, the host speaking HTTP/1.1 (and reading 1.0). A call of the
+// cloud whose kept connection the cloud closed before a byte of its answer came goes once more, on a fresh
+// connection, when it may be sent twice; one that may not (a POST) goes on a fresh connection of its own.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -30,6 +32,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import {
+  type ClientRequest,
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -37,7 +40,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { type Duplex, pipeline } from "node:stream";
 import { defaultMapTiles, tileUrl } from "@quenlo/platform";
@@ -392,6 +395,12 @@ export interface HostOptions {
 
 /** The methods of what is only read: the app's files and pages, the control page and its state. */
 const READ_ONLY: readonly string[] = ["GET", "HEAD"];
+/**
+ * The methods whose calls of the cloud may be sent twice to do what one does: one whose kept connection the cloud
+ * closed before it answered goes once more. A call of another (a POST) may have been acted on though no answer
+ * came, and is sent once only.
+ */
+const SENT_AGAIN: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS", "TRACE", "PUT", "DELETE"]);
 
 /** The methods each path of the control surface takes, by what follows its own path. */
 const CONTROL_METHODS: Readonly<Record<string, readonly string[]>> = {
@@ -1064,52 +1073,93 @@ export class AppHost {
       delete headers.authorization;
       headers[PROXY_CLIENT_HEADER] = "page";
     }
+    const method = req.method ?? "GET";
+    const again = SENT_AGAIN.has(method);
+    // What of the body has come, kept until the cloud's answer begins, to send it again whole.
+    const kept: Buffer[] = [];
+    let bodyEnded = false;
     let refused = false;
-    const upstream = request(
-      { host: "127.0.0.1", port: base.port, method: req.method, path: pathAndQuery, headers },
-      (reply) => {
-        if (refused) {
-          reply.resume();
+    let gone = false;
+    let answered = false;
+    /** Sends the call, on a kept connection or on a fresh one of its own, with what of the body has come. */
+    const send = (fresh: boolean): ClientRequest => {
+      const call = request(
+        { host: "127.0.0.1", port: base.port, method, path: pathAndQuery, headers, ...(fresh ? { agent: false } : {}) },
+        (reply) => {
+          answered = true;
+          kept.length = 0;
+          if (refused) {
+            reply.resume();
+            return;
+          }
+          // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its
+          // client, nor how it framed its answer on it: the host frames the answer as its own client reads it (in
+          // chunks, by its length, or to the connection's end for a client of HTTP/1.0, which reads no chunks).
+          const out = endToEnd(reply.headers);
+          delete out["transfer-encoding"];
+          for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
+          // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
+          out["cache-control"] ??= "no-store";
+          res.writeHead(reply.statusCode ?? 502, out);
+          reply.pipe(res);
+        },
+      );
+      let socket: Socket | undefined;
+      let readBefore = 0;
+      call.on("socket", (s) => {
+        socket = s as Socket;
+        readBefore = s.bytesRead;
+      });
+      call.on("drain", () => {
+        if (call === upstream) req.resume();
+      });
+      call.on("error", (e: NodeJS.ErrnoException) => {
+        // The cloud closes a connection whose body it refused once it has answered: the answer stands. A call
+        // given up for another has no say.
+        if (refused || gone || res.writableEnded || call !== upstream) return;
+        // A kept connection the cloud closed before a byte of the answer came (it lets one go for a newer one,
+        // and closes those left unused a while): the call goes once more, on a fresh connection.
+        const closedUnused = e.code === "ECONNRESET" || e.code === "EPIPE";
+        if (!fresh && again && !answered && call.reusedSocket && closedUnused && socket?.bytesRead === readBefore) {
+          upstream = send(true);
+          // The body goes on to the new call (the one given up may have held it back).
+          if (!bodyEnded) req.resume();
           return;
         }
-        // What the cloud says of its own connection to the host (how long it keeps it) is not the host's to its client,
-        // nor how it framed its answer on it: the host frames the answer as its own client reads it (in chunks, by
-        // its length, or to the connection's end for a client of HTTP/1.0, which reads no chunks).
-        const out = endToEnd(reply.headers);
-        delete out["transfer-encoding"];
-        for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
-        // The cloud's answers carry the session's tokens and the account's data: no cache keeps them.
-        out["cache-control"] ??= "no-store";
-        res.writeHead(reply.statusCode ?? 502, out);
-        reply.pipe(res);
-      },
-    );
+        if (res.headersSent) res.destroy();
+        else this.refuse(res, 502, "the cloud did not answer", "the cloud did not answer");
+      });
+      for (const c of kept) call.write(c);
+      if (bodyEnded) call.end();
+      return call;
+    };
+    // A call that may not be sent again never goes on a kept connection, which the cloud may close just as it goes.
+    let upstream = send(!again);
     // A sender that gives up before its answer is out takes the host's call to the cloud with it, rather than
     // leave it to wait for the rest of a body until the cloud's own time-out.
-    let gone = false;
     res.on("close", () => {
       if (res.writableFinished) return;
       gone = true;
       upstream.destroy();
     });
-    upstream.on("error", () => {
-      // The cloud closes a connection whose body it refused once it has answered: the answer stands.
-      if (refused || gone || res.writableEnded) return;
-      if (res.headersSent) res.destroy();
-      else {
-        this.refuse(res, 502, "the cloud did not answer", "the cloud did not answer");
-      }
-    });
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (refused || size <= MAX_BODY_BYTES) return;
-      refused = true;
-      req.unpipe(upstream);
-      upstream.destroy();
-      this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
+      if (refused) return;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        kept.length = 0;
+        upstream.destroy();
+        this.refuseBody(req, res, JSON.stringify(CLOUD_REFUSALS.tooLarge), "application/json");
+        return;
+      }
+      if (again && !answered) kept.push(c);
+      if (!upstream.write(c)) req.pause();
     });
-    req.pipe(upstream);
+    req.on("end", () => {
+      bodyEnded = true;
+      if (!refused) upstream.end();
+    });
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
