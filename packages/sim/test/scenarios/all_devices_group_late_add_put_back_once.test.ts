@@ -175,3 +175,34 @@ it("the all-devices group wiped by b's late add, the phones pulling in turn: one
     repairs: repairsAfterLastAdd(h, groupAllId).length,
   }).toEqual({ a: END, b: END, fresh: END, repairs: 1 });
 }, 120000);
+
+it("the all-devices group wiped by b's late add, b repairs it and its user deletes an archive, a back later: the archive stays deleted", async () => {
+  const h = await SyncHome.start(["a", "b", "fresh"]);
+  home = h;
+  await lateAddOfB(h);
+  // a is away from here on. b pulls its own add after a's and puts back what it wiped; then its user deletes a's
+  // archive.
+  await h.phone("a").kill();
+  const b = h.phone("b").network;
+  await syncNow(h, h.phone("b"));
+  await uploaded(h, b);
+  expect(await seen(b)).toEqual(END);
+  await h.settle(queueArchiveChange(b, networkOemCfHolder(b), { kind: "delete", name: "Red" }), 30000);
+  await uploaded(h, b);
+  await h.advance(60000, 10000);
+  // a is back: its pull brings b's add, b's repair of it and the deletion.
+  const a = await h.phone("a").open();
+  await h.advance(5000, 500);
+  await syncNow(h, h.phone("a"));
+  await uploaded(h, a);
+  await syncNow(h, h.phone("b"));
+  const fresh = h.phone("fresh");
+  await fresh.open();
+  await syncNow(h, fresh, true);
+  const left = { name: "Everything", icon: 6, archives: ["Blue"] };
+  expect({ a: await seen(a), b: await seen(b), fresh: await seen(fresh.network) }).toEqual({
+    a: left,
+    b: left,
+    fresh: left,
+  });
+}, 120000);

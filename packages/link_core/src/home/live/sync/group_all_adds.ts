@@ -23,7 +23,15 @@ import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { basesKey, type EntryMerger, entryMergersOf } from "./entry_merge.ts";
-import { waitingRecords } from "./queue.ts";
+import {
+  type GroupStep,
+  heldWithLaterChanges,
+  isRepairOf,
+  repairedText,
+  repairNotes,
+  reweighedRepair,
+} from "./group_all_repair.ts";
+import { waitingRecords, withValue } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -61,32 +69,47 @@ function addsTo(key: string, held: unknown, over: unknown, merged: GroupAllOptio
   return !sameJson(read(joined), read(over));
 }
 
+/** Whether the all-devices group's name `v` is one of its own, not the one a phone gives the group it makes. */
+const namedIn = (options: GroupAllOptions) => (v: unknown) => typeof v === "string" && v !== options.defaultName;
+
+/** Whether the all-devices group's icon `v` is one of its own, not the one a made group has. */
+const iconedIn = (options: GroupAllOptions) => {
+  const madeIcon = new GroupConfig(options.networkId).custIcon;
+  return (v: unknown) => typeof v === "number" && v !== madeIcon;
+};
+
 /**
  * The change of the all-devices group that puts back what the group held, `held` (as an add carries it), once the
  * whole group `over` is put over it (none: a group whose fields are not known): its name, unless the one a phone
  * gives it or `over` names it otherwise, its icon, unless none or `over` has its own, its property and
- * configuration entries `over` lacks, and its merged entries (`merged`) whose text adds to `over`'s, as the first
- * text of the entry, made from none, so that the text is joined with the other's. None when nothing is to be put
- * back.
+ * configuration entries `over` lacks, and its merged entries (`merged`) whose text adds to `over`'s. This phone's
+ * waiting add taken back carries the user's edits: each merged entry goes up as its first text, made from none,
+ * joined with the other's, this phone's parts standing. A repair (`repair`) is none of the user's: each merged
+ * entry is `over`'s text with the parts of `held` it lacks joined onto it, made from `over`'s, and joined with the
+ * cloud's text as a change sent again (see `repairNotes`). None when nothing is to be put back.
  */
 function changeKeeping(
   held: JsonMap,
   over: JsonMap,
   uri: string,
   options: GroupAllOptions,
+  repair = false,
 ): NetworkSyncTrans | undefined {
   const { networkId } = options;
   const change: JsonMap = {};
-  const madeIcon = new GroupConfig(networkId).custIcon;
-  const named = (v: unknown) => typeof v === "string" && v !== options.defaultName;
+  const named = namedIn(options);
   if (named(held.name) && !named(over.name)) change.name = held.name as string;
-  const icon = (v: unknown) => typeof v === "number" && v !== madeIcon;
+  const icon = iconedIn(options);
   if (icon(held.custIcon) && !icon(over.custIcon)) change.custIcon = held.custIcon as number;
   const overProp = mapOrJsonText(over.prop) ?? {};
   const prop = Object.fromEntries(
-    Object.entries(mapOrJsonText(held.prop) ?? {}).filter(([k, v]) =>
-      options.merged.has(k) ? addsTo(k, v, overProp[k], options.merged) : !Object.hasOwn(overProp, k),
-    ),
+    Object.entries(mapOrJsonText(held.prop) ?? {})
+      .map(([k, v]): [string, unknown] =>
+        repair && options.merged.has(k) ? [k, repairedText(options.merged.get(k), v, overProp[k])] : [k, v],
+      )
+      .filter(([k, v]) =>
+        options.merged.has(k) ? addsTo(k, v, overProp[k], options.merged) : !Object.hasOwn(overProp, k),
+      ),
   );
   if (Object.keys(prop).length > 0) change.prop = prop;
   const overConfig = mapOrJsonText(over.config) ?? {};
@@ -94,9 +117,10 @@ function changeKeeping(
     Object.entries(mapOrJsonText(held.config) ?? {}).filter(([k]) => !Object.hasOwn(overConfig, k)),
   );
   if (Object.keys(config).length > 0) change.config = config;
-  const bases = Object.fromEntries(Object.keys(prop).flatMap((k) => (options.merged.has(k) ? [[k, null]] : [])));
-  if (Object.keys(bases).length > 0) change[basesKey] = bases;
   if (Object.keys(change).length === 0) return undefined;
+  const mergedKeys = Object.keys(prop).filter((k) => options.merged.has(k));
+  if (repair) Object.assign(change, repairNotes(mergedKeys, overProp));
+  else if (mergedKeys.length > 0) change[basesKey] = Object.fromEntries(mergedKeys.map((k) => [k, null]));
   return NetworkSyncTrans.make(networkId, "MODIFY", uri, change, options.terminalId);
 }
 
@@ -133,21 +157,35 @@ function fieldsOf(g: GroupConfig): JsonMap {
   return GroupConfigOrmExt.toJson(g, { toJson: true });
 }
 
+/** A change of the all-devices group a pull applied: the group before it and after it. */
+export interface GroupChange {
+  readonly before: GroupConfig | undefined;
+  readonly after: GroupConfig | undefined;
+}
+
 /**
  * The change that puts back what an add of the all-devices group, `add`, wipes of the group the cloud held before
  * it, `held` (the row as the records before `add` left it): an add on its way when the cloud took the group from
  * another phone lands over it. Weighed against the group as it stands now, `now` (the row once the records after
  * `add` are applied too: another phone's repair among them leaves nothing to put back), else as `add` made it.
- * None when `add` is no add of the group, or it wipes nothing (that `now` lacks).
+ * What the changes of the group applied after `add` (`later`, oldest first) changed stands over `held`: an
+ * archive deleted since stays deleted, a name set since stays. None when `add` is no add of the group, or it wipes
+ * nothing (that `now` lacks).
  */
 export function keptFromLateAdd(
   held: GroupConfig | undefined,
   add: NetworkSyncTrans,
   options: GroupAllOptions,
   now?: GroupConfig,
+  later: readonly GroupChange[] = [],
 ): NetworkSyncTrans | undefined {
   if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
-  const change = changeKeeping(fieldsOf(held), now === undefined ? add.vm : fieldsOf(now), add.uri ?? "", options);
+  const steps = later.flatMap(({ before, after }): GroupStep[] =>
+    before === undefined || after === undefined ? [] : [{ before: fieldsOf(before), after: fieldsOf(after) }],
+  );
+  const weighed = heldWithLaterChanges(fieldsOf(held), steps, options.merged);
+  const over = now === undefined ? add.vm : fieldsOf(now);
+  const change = changeKeeping(weighed, over, add.uri ?? "", options, true);
   if (change !== undefined) {
     Log.i(
       TAG,
@@ -172,7 +210,7 @@ export function keptFromDownload(
   const id = options.groupAllId;
   if (held === undefined || downloaded === undefined || id === undefined) return undefined;
   if (held.createUtc === downloaded.createUtc) return undefined;
-  const change = changeKeeping(fieldsOf(held), fieldsOf(downloaded), `groups/${id.toJson()}`, options);
+  const change = changeKeeping(fieldsOf(held), fieldsOf(downloaded), `groups/${id.toJson()}`, options, true);
   if (change !== undefined) {
     Log.i(
       TAG,
@@ -262,8 +300,14 @@ export class GroupAllAdds {
   async pulled(tables: NetworkTables, records: readonly NetworkSyncTrans[]): Promise<PulledGroupAllAdds | undefined> {
     const { network, mine } = this;
     const groupAllId = network.groupAllId;
-    if (groupAllId === undefined || !records.some((t) => addsGroupAll(t, groupAllId))) return undefined;
+    if (groupAllId === undefined) return undefined;
     const terminalId = mine.terminalId();
+    const uri = `groups/${groupAllId.toJson()}`;
+    if (!records.some((t) => addsGroupAll(t, groupAllId))) {
+      // Another phone's change of the group: a repair waiting here yields to what it set.
+      if (!records.some((t) => t.uri === uri && (terminalId === null || t.vm._tid !== terminalId))) return undefined;
+      return { before: async () => {}, after: () => this.reweighWaiting(tables, groupAllId) };
+    }
     const onItsWay = await this.ownAdd(tables, groupAllId);
     const change = await groupAllAddTakenBack(network, tables.upTrans, records, terminalId, mine.onItsWay);
     if (change !== undefined) await mine.queue(tables, change);
@@ -284,25 +328,56 @@ export class GroupAllAdds {
       if (own(t) && othersBefore) judged.add(t);
       if (!own(t)) othersBefore = true;
     }
-    const wiped: { readonly held: GroupConfig | undefined; readonly add: NetworkSyncTrans }[] = [];
+    // The group before each record of it from the first add judged on, in the order they are applied: what the
+    // records after an add changed of it stands over the group held before the add.
+    const changes: { readonly t: NetworkSyncTrans; readonly before: GroupConfig | undefined }[] = [];
+    const wiped: { readonly at: number; readonly add: NetworkSyncTrans }[] = [];
     return {
       before: async (t) => {
         const key = `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
-        if (!judged.has(t) || this.met.has(key)) return;
+        const judging = judged.has(t) && !this.met.has(key);
+        if (t.uri !== uri || (!judging && wiped.length === 0)) return;
+        changes.push({ t, before: await tables.groups.get(groupAllId) });
+        if (!judging) return;
         this.met.add(key);
-        wiped.push({ held: await tables.groups.get(groupAllId), add: t });
+        wiped.push({ at: changes.length - 1, add: t });
       },
       after: async () => {
-        if (wiped.length === 0) return;
+        if (wiped.length === 0) return this.reweighWaiting(tables, groupAllId);
         const now = await tables.groups.get(groupAllId);
         // Gone since (deleted by a later record): nothing to put back into.
         if (now === undefined) return;
-        for (const { held, add } of wiped) {
-          const kept = keptFromLateAdd(held, add, options, now);
+        const after = (i: number) => (i + 1 < changes.length ? changes[i + 1]?.before : now);
+        for (const { at, add } of wiped) {
+          const later = changes.slice(at + 1).map((c, i) => ({ before: c.before, after: after(at + 1 + i) }));
+          const kept = keptFromLateAdd(changes[at]?.before, add, options, now, later);
           if (kept !== undefined) await mine.queue(tables, kept);
         }
+        await this.reweighWaiting(tables, groupAllId);
       },
     };
+  }
+
+  /**
+   * A repair of the group `groupAllId` waiting in `tables` weighed again against the group as the tables hold it
+   * now (`reweighedRepair`): it keeps only what the group still lacks, and leaves the queue once nothing is left.
+   */
+  private async reweighWaiting(tables: NetworkTables, groupAllId: UniId): Promise<void> {
+    const { id: networkId } = this.network;
+    const uri = `groups/${groupAllId.toJson()}`;
+    const now = await tables.groups.get(groupAllId);
+    if (now === undefined) return;
+    const options = groupAllOptions(this.network, this.mine.terminalId());
+    const kept = { named: namedIn(options), iconed: iconedIn(options), merged: options.merged };
+    for (const t of await waitingRecords(tables.upTrans, networkId)) {
+      if (!isRepairOf(t, uri) || (t.id !== undefined && this.mine.onItsWay(t))) continue;
+      const value = reweighedRepair(t.vm, fieldsOf(now), kept);
+      if (value === undefined) continue;
+      Log.i(TAG, () => `a waiting repair of the all-devices group yields to what was set since: ${t.simpleString()}.`);
+      if (value === "nothing") {
+        await tables.upTrans.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
+      } else await tables.upTrans.set(withValue(t, t.id, value));
+    }
   }
 
   /** Before a full download writes into `tables`: keeps the all-devices group as this phone holds it. */
@@ -328,8 +403,9 @@ export class GroupAllAdds {
     const ownAdd = await this.ownAdd(tables, groupAllId);
     const change = await groupAllAddTakenBack(network, tables.upTrans, "downloaded", terminalId, this.mine.onItsWay);
     if (change !== undefined) await this.mine.queue(tables, change);
-    if (ownAdd || held?.id === undefined || !held.id.equals(groupAllId)) return;
+    if (ownAdd || held?.id === undefined || !held.id.equals(groupAllId)) return this.reweighWaiting(tables, groupAllId);
     const kept = keptFromDownload(held, downloaded, groupAllOptions(network, terminalId));
     if (kept !== undefined) await this.mine.queue(tables, kept);
+    await this.reweighWaiting(tables, groupAllId);
   }
 }
