@@ -24,6 +24,7 @@ import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
 import { basesKey, type EntryMerger, entryMergersOf } from "./entry_merge.ts";
 import {
+  foldedRepair,
   type GroupStep,
   heldWithLaterChanges,
   isRepairOf,
@@ -261,6 +262,8 @@ export interface PulledGroupAllAdds {
 export class GroupAllAdds {
   /** The adds whose wipe of the group the cloud held was judged (see `pulled`); the pulls' ranges overlap. */
   private readonly met = new Set<string>();
+  /** The pulled records of the group met in this run (see `foldWaiting`); the pulls' ranges overlap. */
+  private readonly metOfGroup = new Set<string>();
   /** The group as this phone held it when the running full download began writing (see `downloading`). */
   private heldBeforeDownload: GroupConfig | undefined;
 
@@ -303,10 +306,18 @@ export class GroupAllAdds {
     if (groupAllId === undefined) return undefined;
     const terminalId = mine.terminalId();
     const uri = `groups/${groupAllId.toJson()}`;
+    // The other phones' changes of the group: a repair waiting here, or kept aside, yields to what they set.
+    const ofGroup = records.filter((t) => t.uri === uri);
+    const others = ofGroup.filter((t) => terminalId === null || t.vm._tid !== terminalId);
     if (!records.some((t) => addsGroupAll(t, groupAllId))) {
-      // Another phone's change of the group: a repair waiting here yields to what it set.
-      if (!records.some((t) => t.uri === uri && (terminalId === null || t.vm._tid !== terminalId))) return undefined;
-      return { before: async () => {}, after: () => this.reweighWaiting(tables, groupAllId) };
+      if (others.length === 0) return undefined;
+      return {
+        before: async () => {},
+        after: async () => {
+          await this.foldWaiting(tables, ofGroup);
+          await this.reweighWaiting(tables, groupAllId);
+        },
+      };
     }
     const onItsWay = await this.ownAdd(tables, groupAllId);
     const change = await groupAllAddTakenBack(network, tables.upTrans, records, terminalId, mine.onItsWay);
@@ -343,6 +354,8 @@ export class GroupAllAdds {
         wiped.push({ at: changes.length - 1, add: t });
       },
       after: async () => {
+        // The repairs made before this pull take in its changes first; one made now is weighed against them.
+        await this.foldWaiting(tables, ofGroup);
         if (wiped.length === 0) return this.reweighWaiting(tables, groupAllId);
         const now = await tables.groups.get(groupAllId);
         // Gone since (deleted by a later record): nothing to put back into.
@@ -358,6 +371,37 @@ export class GroupAllAdds {
     };
   }
 
+  /** The repairs of the group waiting in `tables`, or kept aside for want of the right, with the table of each. */
+  private async repairsIn(tables: NetworkTables, uri: string) {
+    const { id: networkId } = this.network;
+    const out: { readonly table: NetworkSyncTransTableNN; readonly t: NetworkSyncTrans }[] = [];
+    for (const table of [tables.upTrans, tables.upTrans.deniedIn]) {
+      if (table === undefined) continue;
+      for (const t of await waitingRecords(table, networkId)) {
+        if (isRepairOf(t, uri) && !(table === tables.upTrans && this.mine.onItsWay(t))) out.push({ table, t });
+      }
+    }
+    return out;
+  }
+
+  /** The pulled records of the group `records`: the other phones' changes joined into its repairs (`foldedRepair`). */
+  private async foldWaiting(tables: NetworkTables, records: readonly NetworkSyncTrans[]): Promise<void> {
+    const uri = records[0]?.uri;
+    if (uri === undefined) return;
+    const terminalId = this.mine.terminalId();
+    const { merged } = groupAllOptions(this.network, terminalId);
+    const keyOf = (t: NetworkSyncTrans) => `${String(t.vm._tid)}|${t.id}|${t.occurUtc}`;
+    const news = new Set(
+      records.filter((t) => (terminalId === null || t.vm._tid !== terminalId) && !this.metOfGroup.has(keyOf(t))),
+    );
+    for (const t of records) this.metOfGroup.add(keyOf(t));
+    if (news.size === 0) return;
+    for (const { table, t } of await this.repairsIn(tables, uri)) {
+      const value = foldedRepair(t.vm, records, (r) => news.has(r), merged);
+      if (value !== undefined) await table.set(withValue(t, t.id, value));
+    }
+  }
+
   /**
    * A repair of the group `groupAllId` waiting in `tables` weighed again against the group as the tables hold it
    * now (`reweighedRepair`): it keeps only what the group still lacks, and leaves the queue once nothing is left.
@@ -369,14 +413,14 @@ export class GroupAllAdds {
     if (now === undefined) return;
     const options = groupAllOptions(this.network, this.mine.terminalId());
     const kept = { named: namedIn(options), iconed: iconedIn(options), merged: options.merged };
-    for (const t of await waitingRecords(tables.upTrans, networkId)) {
-      if (!isRepairOf(t, uri) || (t.id !== undefined && this.mine.onItsWay(t))) continue;
+    for (const { table, t } of await this.repairsIn(tables, uri)) {
       const value = reweighedRepair(t.vm, fieldsOf(now), kept);
       if (value === undefined) continue;
       Log.i(TAG, () => `a waiting repair of the all-devices group yields to what was set since: ${t.simpleString()}.`);
       if (value === "nothing") {
-        await tables.upTrans.remove(networkId, t.methodSig ?? "", { where: new SqlWhereObj().equal("id", t.id) });
-      } else await tables.upTrans.set(withValue(t, t.id, value));
+        const key = table.tableInfo.storedSig(t.methodSig ?? "", t.id, t.occurUtc);
+        await table.remove(networkId, key, { where: new SqlWhereObj().equal("id", t.id) });
+      } else await table.set(withValue(t, t.id, value));
     }
   }
 

@@ -249,3 +249,78 @@ it.each([
     expect((await waitingRecords(tables.upTrans, net)).map((t) => sent(t))).toEqual(waiting);
   },
 );
+
+/** Another phone's change of the group to the archives `oemCf`, as a pull brings it. */
+function othersChange(id: number, oemCf: Record<string, string>): NetworkSyncTrans {
+  const t = NetworkSyncTrans.make(net, "MODIFY", uri, { prop: { oemCf: archives(oemCf) } } as never, "phone-2");
+  t.id = id;
+  return t;
+}
+
+const BLUE = { Blue: "0.70" };
+const BLUE_RED = { Blue: "0.70", Red: "0.30" };
+
+it.each([
+  {
+    case: "the owner's phone repaired it and its user deleted the archive since: it stays deleted",
+    pulls: () => [[addOf(ADDED), othersChange(3, BLUE_RED), othersChange(4, BLUE)]],
+    archives: { Blue: { brt: "0.70" } },
+  },
+  {
+    case: "the same, brought by two pulls whose ranges overlap",
+    pulls: () => [
+      [addOf(ADDED), othersChange(3, BLUE_RED)],
+      [othersChange(3, BLUE_RED), othersChange(4, BLUE)],
+      [othersChange(4, BLUE)],
+    ],
+    archives: { Blue: { brt: "0.70" } },
+  },
+  {
+    case: "the owner's phone repaired it and its user saved the archive anew since: the newer one goes up",
+    pulls: () => [[othersChange(3, BLUE_RED), othersChange(4, { Blue: "0.70", Red: "0.90" })]],
+    archives: { Red: { brt: "0.90" }, Blue: { brt: "0.70" } },
+  },
+  {
+    case: "another phone saved one more: the repair's archive still goes up with it",
+    pulls: () => [[othersChange(3, { Blue: "0.70", Dim: "0.10" })]],
+    archives: { Red: { brt: "0.30" }, Blue: { brt: "0.70" }, Dim: { brt: "0.10" } },
+  },
+])(
+  "a repair of the all-devices group kept aside for want of the right while pulls bring the owner's changes: $case",
+  async ({ pulls, archives: sentArchives }) => {
+    const sdk = currentSdk();
+    entryMergersOf(sdk).set("oemCf", joinedByName);
+    try {
+      const tables = await opened();
+      const aside = tables.upTrans.deniedIn;
+      if (aside === undefined) throw new Error("no table for records kept aside");
+      // Made when the late add had left Blue alone; kept aside since.
+      const repair = keptFromLateAdd(group({ oemCf: { Red: "0.30" } }), addOf(ADDED), options, ADDED);
+      if (repair === undefined) throw new Error("no repair");
+      repair.id = 7;
+      repair.ownerId = user;
+      await aside.set(repair);
+      const adds = new GroupAllAdds(
+        { id: net, groupAllId: groupAll, sdk },
+        { terminalId: () => "phone-1", onItsWay: () => false, queue: async () => {} },
+      );
+      await tables.groups.set(ADDED);
+      for (const records of pulls()) {
+        const hooks = await adds.pulled(tables, records);
+        for (const t of records) {
+          await hooks?.before(t);
+          await tables.groups.set(group({ p: { oemCf: mapOrJsonText(t.vm.prop)?.oemCf ?? null } }));
+        }
+        await hooks?.after();
+      }
+      // Let through, it is joined with the cloud's text as the last pull left it before it goes up.
+      const [kept] = await waitingRecords(aside, net);
+      if (kept === undefined) throw new Error("the repair was lost");
+      const stored = mapOrJsonText((await tables.groups.get(groupAll))?.prop.toJson()) ?? {};
+      const value = withJoinedEntries(kept, stored, sdk) ?? kept.vm;
+      expect(parsed(mapOrJsonText(value.prop)?.oemCf)).toEqual(sentArchives);
+    } finally {
+      entryMergersOf(sdk).delete("oemCf");
+    }
+  },
+);

@@ -6,7 +6,7 @@
 import { sameJson } from "../../../util/json.ts";
 import { type JsonMap, mapOrJsonText } from "../../data/comm_property.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
-import { againKey, basesKey, type EntryMerger } from "./entry_merge.ts";
+import { againKey, basesKey, type EntryMerger, startsKey } from "./entry_merge.ts";
 
 /** The group's fields as an add of it carries them, before and after one change of it. */
 export interface GroupStep {
@@ -128,4 +128,52 @@ export function reweighedRepair(
   }
   if (!Object.keys(out).some((k) => !k.startsWith("_"))) return "nothing";
   return sameJson(out, v) ? undefined : out;
+}
+
+/** The text of the entry `key` a record of the group sets: a whole group put over it holds none without it. */
+function entryOf(t: NetworkSyncTrans, key: string): { readonly text: unknown } | undefined {
+  const prop = mapOrJsonText(t.vm.prop) ?? {};
+  if (key in prop) return { text: prop[key] ?? null };
+  return t.method === "PUT" ? { text: null } : undefined;
+}
+
+/**
+ * The waiting repair's value `v` with the other phones' changes of the group among `records` (the pulled records
+ * of the group, oldest first; `news` tells the other phones' ones not met before) joined into its merged entries
+ * one after the other, each from the text the one before it left: a part a change saved or removed is so in the
+ * repair too, and the repair then stands on the last text. A pull that brings both another phone's repair and its
+ * user's deletion of an archive after it would otherwise leave the cloud's text as the repair stood on it and put
+ * the archive back. A pull's range may reach back before the repair: the changes up to the first one that left
+ * the text the repair stands on are older. None when no record changes a merged entry the repair holds.
+ */
+export function foldedRepair(
+  v: JsonMap,
+  records: readonly NetworkSyncTrans[],
+  news: (t: NetworkSyncTrans) => boolean,
+  merged: ReadonlyMap<string, EntryMerger>,
+): JsonMap | undefined {
+  const bases = { ...(mapOrJsonText(v[basesKey]) ?? {}) };
+  const prop = { ...(mapOrJsonText(v.prop) ?? {}) };
+  let changed = false;
+  for (const k of Object.keys(bases)) {
+    const merger = merged.get(k);
+    if (merger === undefined || !(k in prop)) continue;
+    const from = records.findIndex((t) => {
+      const e = entryOf(t, k);
+      return e !== undefined && same(e.text, bases[k]);
+    });
+    for (const t of records.slice(from + 1)) {
+      const e = entryOf(t, k);
+      if (e === undefined || !news(t) || same(e.text, bases[k])) continue;
+      const joined = merger(bases[k] ?? null, e.text, prop[k] ?? null);
+      if (joined === undefined) continue;
+      prop[k] = joined;
+      bases[k] = e.text;
+      changed = true;
+    }
+  }
+  if (!changed) return undefined;
+  const out: JsonMap = { ...v, prop, [basesKey]: bases };
+  delete out[startsKey];
+  return out;
 }
