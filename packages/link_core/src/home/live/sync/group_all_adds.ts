@@ -11,6 +11,7 @@
 // only what the cloud still lacks once the pulled records are applied: a phone that pulls the add together with
 // another phone's repair of it sends nothing.
 import type { UniId } from "../../../base/struct/index.ts";
+import { utc } from "../../../util/clock.ts";
 import { i18nOf } from "../../../util/i18n.ts";
 import { sameJson } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
@@ -22,6 +23,8 @@ import { GroupConfig } from "../../data/group.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
+import type { SyncedNetwork } from "../sync_port.ts";
+import { PULL_OVERLAP_MS } from "./cloud_change.ts";
 import { basesKey, type EntryMerger, entryMergersOf } from "./entry_merge.ts";
 import {
   foldedRepair,
@@ -32,7 +35,8 @@ import {
   repairNotes,
   reweighedRepair,
 } from "./group_all_repair.ts";
-import { waitingRecords, withValue } from "./queue.ts";
+import { mergedValue, waitingRecords, withValue } from "./queue.ts";
+import { PullTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
 
@@ -180,10 +184,21 @@ export function keptFromLateAdd(
   now?: GroupConfig,
   later: readonly GroupChange[] = [],
 ): NetworkSyncTrans | undefined {
-  if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
   const steps = later.flatMap(({ before, after }): GroupStep[] =>
     before === undefined || after === undefined ? [] : [{ before: fieldsOf(before), after: fieldsOf(after) }],
   );
+  return keptOver(held, add, options, now, steps);
+}
+
+/** `keptFromLateAdd` with the changes after `add` as the fields of the group before and after each. */
+function keptOver(
+  held: GroupConfig | undefined,
+  add: NetworkSyncTrans,
+  options: GroupAllOptions,
+  now: GroupConfig | undefined,
+  steps: readonly GroupStep[],
+): NetworkSyncTrans | undefined {
+  if (held === undefined || !addsGroupAll(add, options.groupAllId)) return undefined;
   const weighed = heldWithLaterChanges(fieldsOf(held), steps, options.merged);
   const over = now === undefined ? add.vm : fieldsOf(now);
   const change = changeKeeping(weighed, over, add.uri ?? "", options, true);
@@ -220,6 +235,47 @@ export function keptFromDownload(
     );
   }
   return change;
+}
+
+/**
+ * What another phone's add of the all-devices group wiped of the group this phone held, `held`, once a full
+ * download showed the group `now` made by another add than that one: weighed by the records of the network the
+ * cloud took since this phone's last pull (`records`, oldest first), the last add of the group among them and the
+ * changes of the group after it (`keptFromLateAdd`), so that what the phones deleted or changed since stands. As
+ * `keptFromDownload` when they hold no add of the group.
+ */
+export function keptFromHistory(
+  held: GroupConfig | undefined,
+  now: GroupConfig | undefined,
+  records: readonly NetworkSyncTrans[],
+  options: GroupAllOptions,
+): NetworkSyncTrans | undefined {
+  const id = options.groupAllId;
+  if (held === undefined || now === undefined || id === undefined) return undefined;
+  const ofGroup = records.filter((t) => t.uri === `groups/${id.toJson()}`);
+  const at = ofGroup.findLastIndex((t) => addsGroupAll(t, id));
+  const add = ofGroup[at];
+  if (add === undefined) return keptFromDownload(held, now, options);
+  const steps: GroupStep[] = [];
+  let before: JsonMap = add.vm;
+  for (const t of ofGroup.slice(at + 1)) {
+    // Deleted since: nothing to put back into.
+    if (t.method === "DELETE") return undefined;
+    const after = mergedValue(before, t.vm);
+    steps.push({ before, after });
+    before = after;
+  }
+  return keptOver(held, add, options, now, steps);
+}
+
+/**
+ * The records of `network` the cloud took from `from` on, oldest first, asked for once a full download shows the
+ * all-devices group made by another add than the one this phone held; none when the cloud asks for a full
+ * download instead.
+ */
+export async function groupAllHistory(network: SyncedNetwork, from: number): Promise<NetworkSyncTrans[] | undefined> {
+  const request = await new PullTransaction(network, from, utc(network.sdk)).in(network.sdk).start();
+  return request.reqFullUpdate ? undefined : [...request.records];
 }
 
 /** The options of the all-devices group of the loaded network `network` for this phone's terminal `terminalId`. */
@@ -266,6 +322,10 @@ export class GroupAllAdds {
   private readonly metOfGroup = new Set<string>();
   /** The group as this phone held it when the running full download began writing (see `downloading`). */
   private heldBeforeDownload: GroupConfig | undefined;
+  /** The group's id then, and the end of this phone's last pull before the download. */
+  private beforeDownload: { readonly groupAllId: UniId | undefined; readonly pulledTo: number } | undefined;
+  /** What the last full download left to weigh by the records since (see `afterDownload`). */
+  private owedByDownload: { readonly held: GroupConfig; readonly groupAllId: UniId; readonly from: number } | undefined;
 
   private readonly network: GroupAllNetwork;
   private readonly mine: {
@@ -274,6 +334,8 @@ export class GroupAllAdds {
     readonly onItsWay: (t: NetworkSyncTrans) => boolean;
     /** Stores a change of this phone's in `tables` and schedules its upload. */
     readonly queue: (tables: NetworkTables, t: NetworkSyncTrans) => Promise<void>;
+    /** The records of the network the cloud took from a time on, oldest first (none: it cannot tell). */
+    readonly history?: (from: number) => Promise<readonly NetworkSyncTrans[] | undefined>;
   };
 
   constructor(network: GroupAllNetwork, mine: GroupAllAdds["mine"]) {
@@ -428,6 +490,8 @@ export class GroupAllAdds {
   async downloading(tables: NetworkTables): Promise<void> {
     const groupAllId = this.network.groupAllId;
     this.heldBeforeDownload = groupAllId === undefined ? undefined : await tables.groups.get(groupAllId);
+    const pulledTo = (await tables.syncState.get(this.network.id))?.lastIncSyncUtc ?? 0;
+    this.beforeDownload = { groupAllId, pulledTo };
   }
 
   /**
@@ -437,9 +501,11 @@ export class GroupAllAdds {
    * (`downloading`) is weighed against the one downloaded: what another phone's add wiped of it goes up again
    * (`keptFromDownload`).
    */
-  async downloaded(tables: NetworkTables, groupAllId: UniId | undefined): Promise<void> {
+  async downloaded(tables: NetworkTables, groupAllId = this.beforeDownload?.groupAllId): Promise<void> {
     const held = this.heldBeforeDownload;
+    const pulledTo = this.beforeDownload?.pulledTo ?? 0;
     this.heldBeforeDownload = undefined;
+    this.beforeDownload = undefined;
     const downloaded = groupAllId === undefined ? undefined : await tables.groups.get(groupAllId);
     if (groupAllId === undefined || downloaded === undefined) return;
     const network = { id: this.network.id, groupAllId, sdk: this.network.sdk };
@@ -448,8 +514,38 @@ export class GroupAllAdds {
     const change = await groupAllAddTakenBack(network, tables.upTrans, "downloaded", terminalId, this.mine.onItsWay);
     if (change !== undefined) await this.mine.queue(tables, change);
     if (ownAdd || held?.id === undefined || !held.id.equals(groupAllId)) return this.reweighWaiting(tables, groupAllId);
+    if (held.createUtc !== downloaded.createUtc && this.mine.history !== undefined && pulledTo > 0) {
+      // Weighed once the download is kept, by the records since this phone's last pull: see `afterDownload`.
+      this.owedByDownload = { held, groupAllId, from: pulledTo - PULL_OVERLAP_MS };
+      return this.reweighWaiting(tables, groupAllId);
+    }
     const kept = keptFromDownload(held, downloaded, groupAllOptions(network, terminalId));
     if (kept !== undefined) await this.mine.queue(tables, kept);
     await this.reweighWaiting(tables, groupAllId);
+  }
+
+  /**
+   * Once a full download that showed another add of the all-devices group over the one this phone held is kept:
+   * what that add wiped goes up again, weighed by the records the cloud took since this phone's last pull
+   * (`keptFromHistory`), into `tables`; as `keptFromDownload` when the cloud cannot tell them.
+   */
+  async afterDownload(tables: NetworkTables): Promise<void> {
+    const owed = this.owedByDownload;
+    this.owedByDownload = undefined;
+    if (owed === undefined) return;
+    let records: readonly NetworkSyncTrans[] | undefined;
+    try {
+      records = await this.mine.history?.(owed.from);
+    } catch (e) {
+      Log.w(TAG, () => "the records since the last pull could not be read, the all-devices group weighed without: ", e);
+    }
+    const now = await tables.groups.get(owed.groupAllId);
+    const network = { id: this.network.id, groupAllId: owed.groupAllId, sdk: this.network.sdk };
+    const options = groupAllOptions(network, this.mine.terminalId());
+    const kept =
+      records === undefined
+        ? keptFromDownload(owed.held, now, options)
+        : keptFromHistory(owed.held, now, records, options);
+    if (kept !== undefined) await this.mine.queue(tables, kept);
   }
 }

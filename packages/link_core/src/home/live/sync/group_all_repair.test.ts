@@ -7,6 +7,7 @@ import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { mapOrJsonText } from "../../data/comm_property.ts";
 import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncState } from "../../data/network.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { initTables, type NetworkTables } from "../../data/network_tables.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
@@ -82,7 +83,8 @@ function sent(made: NetworkSyncTrans | undefined): Record<string, unknown> | und
   return fields;
 }
 
-const HELD = group({ name: "Lights", custIcon: 6, oemCf: { Red: "0.30", Warm: "0.50" }, p: { p1: "x" } });
+const HELD_FIELDS = { name: "Lights", custIcon: 6, oemCf: { Red: "0.30", Warm: "0.50" }, p: { p1: "x" } };
+const HELD = group(HELD_FIELDS);
 const ADDED = group({ name: "Everything", oemCf: { Blue: "0.70" } });
 /** The group once another phone's repair put back what the add wiped. */
 const REPAIRED = group({
@@ -319,6 +321,103 @@ it.each([
       const stored = mapOrJsonText((await tables.groups.get(groupAll))?.prop.toJson()) ?? {};
       const value = withJoinedEntries(kept, stored, sdk) ?? kept.vm;
       expect(parsed(mapOrJsonText(value.prop)?.oemCf)).toEqual(sentArchives);
+    } finally {
+      entryMergersOf(sdk).delete("oemCf");
+    }
+  },
+);
+
+/** Another phone's change of the group, as the cloud's records hold it. */
+function othersModify(id: number, value: Record<string, unknown>): NetworkSyncTrans {
+  const t = NetworkSyncTrans.make(net, "MODIFY", uri, value as never, "phone-2");
+  t.id = id;
+  return t;
+}
+
+const LATE = group({ createUtc: 2000, name: "Everything", oemCf: { Blue: "0.70" } });
+const ALL_BACK = {
+  custIcon: 6,
+  prop: JSON.stringify({
+    oemCf: archives({ Blue: "0.70", Red: "0.30", Warm: "0.50" }),
+    p1: "x",
+  }),
+};
+const WARM_GONE = { prop: JSON.stringify({ oemCf: archives({ Blue: "0.70", Red: "0.30" }), p1: null }) };
+
+it.each([
+  {
+    case: "the records since hold the add alone: all it wiped goes up",
+    history: () => [addOf(LATE)],
+    now: LATE,
+    change: {
+      custIcon: 6,
+      prop: { oemCf: { Red: { brt: "0.30" }, Warm: { brt: "0.50" }, Blue: { brt: "0.70" } }, p1: "x" },
+    },
+  },
+  {
+    case: "another phone repaired it, then its user deleted an archive and an entry: they stay deleted",
+    history: () => [addOf(LATE), othersModify(3, ALL_BACK), othersModify(4, WARM_GONE)],
+    now: group({ createUtc: 2000, name: "Everything", custIcon: 6, oemCf: { Blue: "0.70", Red: "0.30" } }),
+    change: undefined,
+  },
+  {
+    case: "the records since do not reach back to the add: weighed against the group as downloaded",
+    history: () => [othersModify(4, { name: "Lounge" })],
+    now: group({ createUtc: 2000, name: "Lounge", oemCf: { Blue: "0.70" } }),
+    change: {
+      custIcon: 6,
+      prop: { oemCf: { Red: { brt: "0.30" }, Warm: { brt: "0.50" }, Blue: { brt: "0.70" } }, p1: "x" },
+    },
+  },
+  {
+    case: "the cloud cannot give them: the same",
+    history: () => {
+      throw new Error("no connection");
+    },
+    now: LATE,
+    change: {
+      custIcon: 6,
+      prop: { oemCf: { Red: { brt: "0.30" }, Warm: { brt: "0.50" }, Blue: { brt: "0.70" } }, p1: "x" },
+    },
+  },
+])(
+  "a phone back from long away meets the all-devices group of another add in a full download, $case",
+  async ({ history, now, change }) => {
+    const sdk = currentSdk();
+    entryMergersOf(sdk).set("oemCf", joinedByName);
+    try {
+      const tables = await opened();
+      const queued: NetworkSyncTrans[] = [];
+      const asked: number[] = [];
+      const adds = new GroupAllAdds(
+        { id: net, groupAllId: groupAll, sdk },
+        {
+          terminalId: () => "phone-1",
+          onItsWay: () => false,
+          queue: async (_, t) => {
+            queued.push(t);
+          },
+          history: async (from) => {
+            asked.push(from);
+            return history();
+          },
+        },
+      );
+      // This phone's last pull ended at 5000, before it was away.
+      const pulled = new NetworkSyncState(net);
+      pulled.lastIncSyncUtc = 5000;
+      await tables.syncState.set(pulled);
+      await tables.groups.set(group({ ...HELD_FIELDS, createUtc: 1000 }));
+      await adds.downloading(tables);
+      await tables.groups.set(now);
+      await adds.downloaded(tables);
+      // Nothing goes up while the download's writes are under way: the records since are asked for once it is kept.
+      expect(queued).toEqual([]);
+      await adds.afterDownload(tables);
+      expect({ asked, change: queued.map((t) => sent(t)) }).toEqual({
+        asked: [5000 - 60000],
+        change: change === undefined ? [] : [change],
+      });
     } finally {
       entryMergersOf(sdk).delete("oemCf");
     }
