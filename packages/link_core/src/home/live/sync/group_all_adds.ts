@@ -325,7 +325,9 @@ export class GroupAllAdds {
   /** The group's id then, and the end of this phone's last pull before the download. */
   private beforeDownload: { readonly groupAllId: UniId | undefined; readonly pulledTo: number } | undefined;
   /** What the last full download left to weigh by the records since (see `afterDownload`). */
-  private owedByDownload: { readonly held: GroupConfig; readonly groupAllId: UniId; readonly from: number } | undefined;
+  private owedByDownload:
+    | { readonly held: GroupConfig | undefined; readonly groupAllId: UniId; readonly from: number }
+    | undefined;
 
   private readonly network: GroupAllNetwork;
   private readonly mine: {
@@ -447,7 +449,11 @@ export class GroupAllAdds {
   }
 
   /** The pulled records of the group `records`: the other phones' changes joined into its repairs (`foldedRepair`). */
-  private async foldWaiting(tables: NetworkTables, records: readonly NetworkSyncTrans[]): Promise<void> {
+  private async foldWaiting(
+    tables: NetworkTables,
+    records: readonly NetworkSyncTrans[],
+    fromStarts = false,
+  ): Promise<void> {
     const uri = records[0]?.uri;
     if (uri === undefined) return;
     const terminalId = this.mine.terminalId();
@@ -459,7 +465,7 @@ export class GroupAllAdds {
     for (const t of records) this.metOfGroup.add(keyOf(t));
     if (news.size === 0) return;
     for (const { table, t } of await this.repairsIn(tables, uri)) {
-      const value = foldedRepair(t.vm, records, (r) => news.has(r), merged);
+      const value = foldedRepair(t.vm, records, (r) => news.has(r), merged, fromStarts);
       if (value !== undefined) await table.set(withValue(t, t.id, value));
     }
   }
@@ -513,10 +519,15 @@ export class GroupAllAdds {
     const ownAdd = await this.ownAdd(tables, groupAllId);
     const change = await groupAllAddTakenBack(network, tables.upTrans, "downloaded", terminalId, this.mine.onItsWay);
     if (change !== undefined) await this.mine.queue(tables, change);
+    const from = pulledTo - PULL_OVERLAP_MS;
+    // A repair waiting (one let through again, say) takes in the changes since once the download is kept.
+    const waits = (await this.repairsIn(tables, `groups/${groupAllId.toJson()}`)).length > 0;
+    if (waits && this.mine.history !== undefined && pulledTo > 0)
+      this.owedByDownload = { held: undefined, groupAllId, from };
     if (ownAdd || held?.id === undefined || !held.id.equals(groupAllId)) return this.reweighWaiting(tables, groupAllId);
     if (held.createUtc !== downloaded.createUtc && this.mine.history !== undefined && pulledTo > 0) {
       // Weighed once the download is kept, by the records since this phone's last pull: see `afterDownload`.
-      this.owedByDownload = { held, groupAllId, from: pulledTo - PULL_OVERLAP_MS };
+      this.owedByDownload = { held, groupAllId, from };
       return this.reweighWaiting(tables, groupAllId);
     }
     const kept = keptFromDownload(held, downloaded, groupAllOptions(network, terminalId));
@@ -527,7 +538,10 @@ export class GroupAllAdds {
   /**
    * Once a full download that showed another add of the all-devices group over the one this phone held is kept:
    * what that add wiped goes up again, weighed by the records the cloud took since this phone's last pull
-   * (`keptFromHistory`), into `tables`; as `keptFromDownload` when the cloud cannot tell them.
+   * (`keptFromHistory`), into `tables`; as `keptFromDownload` when the cloud cannot tell them. A repair that
+   * waited across the download first takes in the other phones' changes among those records (`foldWaiting`), from
+   * the text it was made on: the download's join moved it on to the cloud's text, which alone cannot tell a part
+   * another phone put back and deleted since from one the repair adds.
    */
   async afterDownload(tables: NetworkTables): Promise<void> {
     const owed = this.owedByDownload;
@@ -539,6 +553,16 @@ export class GroupAllAdds {
     } catch (e) {
       Log.w(TAG, () => "the records since the last pull could not be read, the all-devices group weighed without: ", e);
     }
+    const uri = `groups/${owed.groupAllId.toJson()}`;
+    if (records !== undefined) {
+      await this.foldWaiting(
+        tables,
+        records.filter((t) => t.uri === uri),
+        true,
+      );
+      await this.reweighWaiting(tables, owed.groupAllId);
+    }
+    if (owed.held === undefined) return;
     const now = await tables.groups.get(owed.groupAllId);
     const network = { id: this.network.id, groupAllId: owed.groupAllId, sdk: this.network.sdk };
     const options = groupAllOptions(network, this.mine.terminalId());

@@ -15,7 +15,7 @@ import { UsingAccount } from "../../data/using_account.ts";
 import { entryMergersOf } from "./entry_merge.ts";
 import { defaultGroupAllName, GroupAllAdds, keptFromDownload, keptFromLateAdd } from "./group_all_adds.ts";
 import { withJoinedEntries } from "./joined_changes.ts";
-import { waitingRecords } from "./queue.ts";
+import { waitingRecords, withValue } from "./queue.ts";
 
 const net = UniId.fromString("11111111111111111111111111111111");
 const user = UniId.fromString("33333333333333333333333333333333");
@@ -418,6 +418,68 @@ it.each([
         asked: [5000 - 60000],
         change: change === undefined ? [] : [change],
       });
+    } finally {
+      entryMergersOf(sdk).delete("oemCf");
+    }
+  },
+);
+
+it.each([
+  {
+    case: "the owner's phone repaired it and its user deleted the archive: it stays deleted",
+    history: () => [addOf(ADDED), othersChange(3, BLUE_RED), othersChange(4, BLUE)],
+    archives: { Blue: { brt: "0.70" } },
+  },
+  {
+    case: "the owner's user saved another archive: the repair's archive goes up with it",
+    history: () => [addOf(ADDED), othersChange(3, { Blue: "0.70", Dim: "0.10" })],
+    archives: { Red: { brt: "0.30" }, Blue: { brt: "0.70" }, Dim: { brt: "0.10" } },
+  },
+  {
+    case: "the cloud cannot tell the records since: joined with the cloud's text as downloaded",
+    history: () => undefined,
+    archives: { Red: { brt: "0.30" }, Blue: { brt: "0.70" } },
+  },
+])(
+  "a repair of the all-devices group let through again with no pull since it was kept aside, the download after: $case",
+  async ({ history, archives: sentArchives }) => {
+    const sdk = currentSdk();
+    entryMergersOf(sdk).set("oemCf", joinedByName);
+    try {
+      const tables = await opened();
+      const repair = keptFromLateAdd(group({ oemCf: { Red: "0.30" } }), addOf(ADDED), options, ADDED);
+      if (repair === undefined) throw new Error("no repair");
+      repair.id = 7;
+      repair.ownerId = user;
+      // Let through again: it waits to go up, and the network is downloaded as the cloud holds it now.
+      await tables.upTrans.set(repair);
+      const pulled = new NetworkSyncState(net);
+      pulled.lastIncSyncUtc = 5000;
+      await tables.syncState.set(pulled);
+      const adds = new GroupAllAdds(
+        { id: net, groupAllId: groupAll, sdk },
+        { terminalId: () => "phone-1", onItsWay: () => false, queue: async () => {}, history: async () => history() },
+      );
+      await tables.groups.set(ADDED);
+      await adds.downloading(tables);
+      const [last] = history()?.slice(-1) ?? [othersChange(4, BLUE)];
+      const now = group({ p: { oemCf: mapOrJsonText(last?.vm.prop)?.oemCf ?? null } });
+      await tables.groups.set(now);
+      await adds.downloaded(tables);
+      // The waiting records are joined with what the download wrote, as the synchroniser does next.
+      const stored = () => mapOrJsonText(now.prop.toJson()) ?? {};
+      const joinedNow = async () => {
+        const [t] = await waitingRecords(tables.upTrans, net);
+        if (t === undefined) throw new Error("the repair was lost");
+        const value = withJoinedEntries(t, stored(), sdk);
+        if (value !== undefined) await tables.upTrans.set(withValue(t, t.id, value));
+      };
+      await joinedNow();
+      await adds.afterDownload(tables);
+      // Before it goes up, it is joined with the cloud's text once more.
+      await joinedNow();
+      const [kept] = await waitingRecords(tables.upTrans, net);
+      expect(parsed(mapOrJsonText(kept?.vm.prop)?.oemCf)).toEqual(sentArchives);
     } finally {
       entryMergersOf(sdk).delete("oemCf");
     }

@@ -144,15 +144,18 @@ function entryOf(t: NetworkSyncTrans, key: string): { readonly text: unknown } |
  * repair too, and the repair then stands on the last text. A pull that brings both another phone's repair and its
  * user's deletion of an archive after it would otherwise leave the cloud's text as the repair stood on it and put
  * the archive back. A pull's range may reach back before the repair: the changes up to the first one that left
- * the text the repair stands on are older. None when no record changes a merged entry the repair holds.
+ * the text the repair stands on are older. With `fromStarts`, an entry a join moved on to another text since the
+ * repair was made is taken in from the text the repair was made on (its start). None when no record changes a
+ * merged entry the repair holds.
  */
 export function foldedRepair(
   v: JsonMap,
   records: readonly NetworkSyncTrans[],
   news: (t: NetworkSyncTrans) => boolean,
   merged: ReadonlyMap<string, EntryMerger>,
+  fromStarts = false,
 ): JsonMap | undefined {
-  const bases = { ...(mapOrJsonText(v[basesKey]) ?? {}) };
+  const bases = { ...(mapOrJsonText(v[basesKey]) ?? {}), ...(fromStarts ? (mapOrJsonText(v[startsKey]) ?? {}) : {}) };
   const prop = { ...(mapOrJsonText(v.prop) ?? {}) };
   let changed = false;
   for (const k of Object.keys(bases)) {
