@@ -175,3 +175,48 @@ it("the all-devices group wiped by b's late add, the phones pulling in turn: one
     repairs: repairsAfterLastAdd(h, groupAllId).length,
   }).toEqual({ a: END, b: END, fresh: END, repairs: 1 });
 }, 120000);
+
+/** The archives of the all-devices group as a phone holds them, by name. */
+async function archivesOf(n: GlobalNetwork): Promise<Record<string, unknown>> {
+  const g = await n.groupTable.get(n.groupAllId as UniId);
+  return Object.fromEntries(readArchiveText(g?.prop.getString(OEM_CF_KEY)));
+}
+
+it.each([
+  { change: "deletes a's archive", edit: { kind: "delete", name: "Red" } as OemArchiveChange },
+  { change: "saves a's archive anew", edit: save("Red", 0.9) },
+])(
+  "the all-devices group wiped by b's late add, b repairs it and its user $change, a back later pulls all three: b's user's change stands",
+  async ({ edit }) => {
+    const h = await SyncHome.start(["a", "b", "fresh"]);
+    home = h;
+    await lateAddOfB(h);
+    // a is away from here on. b pulls its own add after a's and puts back what it wiped; then its user changes a's
+    // archive.
+    await h.phone("a").kill();
+    const b = h.phone("b").network;
+    await syncNow(h, h.phone("b"));
+    await uploaded(h, b);
+    expect(await seen(b)).toEqual(END);
+    await h.settle(queueArchiveChange(b, networkOemCfHolder(b), edit), 30000);
+    await uploaded(h, b);
+    const made = await archivesOf(b);
+    await h.advance(60000, 10000);
+    // a is back: its pull brings b's add, b's repair of it and b's user's change.
+    const a = await h.phone("a").open();
+    await h.advance(5000, 500);
+    await syncNow(h, h.phone("a"));
+    await uploaded(h, a);
+    await syncNow(h, h.phone("b"));
+    const fresh = h.phone("fresh");
+    await fresh.open();
+    await syncNow(h, fresh, true);
+    expect({ a: await archivesOf(a), b: await archivesOf(b), fresh: await archivesOf(fresh.network) }).toEqual({
+      a: made,
+      b: made,
+      fresh: made,
+    });
+    expect(await seen(a)).toMatchObject({ name: "Everything", icon: 6 });
+  },
+  120000,
+);

@@ -19,9 +19,22 @@ const user = UniId.fromString("33333333333333333333333333333333");
 const groupAll = UniId.fromString("80088808ffff4d0abf260c4b88088888");
 const uri = `groups/${groupAll.toJson()}`;
 const ARCHIVES = '{"Blue":{"brt":"0.70","mode":"brt","type":1}}';
-/** Archives joined by name, this phone's where both hold one (the made-from text left aside): enough to weigh. */
-const joinedByName = (_base: unknown, mine: unknown, theirs: unknown) =>
-  JSON.stringify({ ...JSON.parse(String(theirs)), ...JSON.parse(String(mine)) });
+const parsed = (v: unknown): Record<string, unknown> =>
+  v === null || v === undefined ? {} : (JSON.parse(String(v)) as Record<string, unknown>);
+/**
+ * Archives joined by name, made from `base`: the one a phone saved, this phone's where both saved one; one a phone
+ * removed is gone unless the other saved it anew.
+ */
+const joinedByName = (base: unknown, mine: unknown, theirs: unknown) => {
+  const [b, m, t] = [parsed(base), parsed(mine), parsed(theirs)];
+  const out: Record<string, unknown> = {};
+  for (const name of new Set([...Object.keys(b), ...Object.keys(t), ...Object.keys(m)])) {
+    const same = (x: unknown) => JSON.stringify(x) === JSON.stringify(b[name]);
+    const kept = !same(m[name]) && m[name] !== undefined ? m[name] : !same(t[name]) ? t[name] : b[name];
+    if (kept !== undefined) out[name] = kept;
+  }
+  return JSON.stringify(out);
+};
 const MERGED = new Map([["oemCf", joinedByName]]);
 let db: TestDatabase;
 
@@ -131,6 +144,8 @@ it.each([
 );
 
 const RED = '{"Red":{"brt":"0.30","mode":"brt","type":1}}';
+/** A repair's archives: the cloud's Blue with the Red it lacks joined onto it. */
+const RED_BLUE = '{"Red":{"brt":"0.30","mode":"brt","type":1},"Blue":{"brt":"0.70","mode":"brt","type":1}}';
 
 /** The group as a phone holds it from the cloud, with `fields` over the made group's. */
 function held(fields: Record<string, unknown>): GroupConfig {
@@ -144,14 +159,21 @@ it.each([
     held: { name: "Lights", custIcon: 6, prop: JSON.stringify({ oemCf: RED, p1: "x" }), config: { c: 1 } },
     by: "phone-2",
     over: {},
-    change: { name: "Lights", custIcon: 6, prop: { oemCf: RED, p1: "x" }, config: { c: 1 }, _bases: { oemCf: null } },
+    change: {
+      name: "Lights",
+      custIcon: 6,
+      prop: { oemCf: RED, p1: "x" },
+      config: { c: 1 },
+      _bases: { oemCf: null },
+      _again: true,
+    },
   },
   {
     case: "the add carries a name, an icon, archives and a setting of its own: those stand, the archives are joined",
     held: { name: "Lights", custIcon: 6, prop: JSON.stringify({ oemCf: RED, p1: "x" }) },
     by: "phone-2",
     over: { name: "Everything", custIcon: 3, prop: JSON.stringify({ oemCf: ARCHIVES, p1: "y" }) },
-    change: { prop: { oemCf: RED }, _bases: { oemCf: null } },
+    change: { prop: { oemCf: RED_BLUE }, _bases: { oemCf: ARCHIVES }, _again: true },
   },
   {
     case: "the group held as made: nothing to put back",
@@ -165,7 +187,7 @@ it.each([
     held: { custIcon: 6 },
     by: "phone-1",
     over: {},
-    change: { custIcon: 6 },
+    change: { custIcon: 6, _again: true },
   },
   { case: "no group held", held: undefined, by: "phone-2", over: {}, change: undefined },
 ] as const)("an add of the all-devices group over the one the cloud held: $case", ({ held: h, by, over, change }) => {
@@ -206,12 +228,12 @@ it.each([
   {
     case: "renamed by another phone after it, the archive still wiped: the archive alone",
     now: { name: "Lounge", custIcon: 6, prop: JSON.stringify({ oemCf: ARCHIVES }) },
-    change: { prop: { oemCf: RED }, _bases: { oemCf: null } },
+    change: { prop: { oemCf: RED_BLUE }, _bases: { oemCf: ARCHIVES }, _again: true },
   },
   {
     case: "nothing applied after it: all it wiped",
     now: { name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
-    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+    change: { custIcon: 6, prop: { oemCf: RED_BLUE }, _bases: { oemCf: ARCHIVES }, _again: true },
   },
 ] as const)("a late add of the all-devices group weighed against the group now, $case", ({ now, change }) => {
   const made = keptFromLateAdd(
@@ -227,7 +249,7 @@ it.each([
   {
     case: "another add over the one held: what it wiped goes up",
     downloaded: { createUtc: 2000, name: "Everything", prop: JSON.stringify({ oemCf: ARCHIVES }) },
-    change: { custIcon: 6, prop: { oemCf: RED }, _bases: { oemCf: null } },
+    change: { custIcon: 6, prop: { oemCf: RED_BLUE }, _bases: { oemCf: ARCHIVES }, _again: true },
   },
   {
     case: "another add, repaired already: nothing",

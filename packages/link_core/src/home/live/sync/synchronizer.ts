@@ -42,7 +42,7 @@ import {
 import { DeniedUploads } from "./denied_uploads.ts";
 import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
-import { addsGroupAll, GroupAllAdds } from "./group_all_adds.ts";
+import { addsGroupAll, GroupAllAdds, groupAllHistory } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
 import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined_changes.ts";
 import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
@@ -121,6 +121,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       terminalId: () => this.account.terminalId ?? null,
       onItsWay: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
       queue: (tables, t) => this.queueOn(tables.upTrans, t).then(() => this.scheduleUpload(true)),
+      history: (from) => groupAllHistory(network, from),
     });
     const pusher = (delays: PusherDelays, action: () => void) =>
       new DelayExec(delays.firstMs, delays.afterLastMs, action, delays.options);
@@ -672,17 +673,17 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await this.unanswered.ready(); // which a waiting change joins under: read before the download's writes
-    const groupAllId = this.network.groupAllId;
     const dropped = await saveConfigInfoWhole(this.network, detail, {
       push: (t) => this.push(t),
       tablesOn: (provider) => this.tablesOn(provider),
       before: (tables) => this.groupAll.downloading(tables),
       after: async (tables) => {
-        await this.groupAll.downloaded(tables, groupAllId);
+        await this.groupAll.downloaded(tables);
         return this.reapplyWaiting(tables.upTrans, syncNetworkOf(this.network, tables));
       },
     });
     await this.unanswered.answered(dropped);
+    await this.groupAll.afterDownload(this.network.data.tables);
     await this.network.rebuildRelations();
   }
 
