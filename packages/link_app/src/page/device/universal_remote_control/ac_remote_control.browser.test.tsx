@@ -13,6 +13,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
+import { textFaults } from "@quenlo/toolkit/test/text_fit.ts";
 import { render } from "@testing-library/react";
 import axe from "axe-core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -130,5 +131,7 @@ it.each([
     // No label is wider than its button, nor the page than the screen.
     const spill = [...remote.querySelectorAll("button")].filter((b) => b.scrollWidth > b.clientWidth);
     expect([remote.scrollWidth <= width, spill.map((b) => b.getAttribute("aria-label"))]).toEqual([true, []]);
+    // No text drawn past a box that clips it, nor a word broken across lines.
+    expect(textFaults([remote]).map((f) => `${f.text}: ${f.fault}`)).toEqual([]);
   },
 );
