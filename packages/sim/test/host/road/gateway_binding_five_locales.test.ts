@@ -107,7 +107,7 @@ it.each(CASES)(
       await question.getByRole("button", { name: text("this_is_2_4_G_wifi"), exact: true }).click();
       const step = gateway.locator("[data-binding-step]");
       await poll(() => step.getAttribute("data-binding-step"), { timeout: 40_000 }).toBe("complete");
-      expect(await step.locator("div").first().textContent()).toBe(text("complete"));
+      expect(await step.getByRole("status").textContent()).toBe(text("complete"));
       await expect.poll(() => gateway.textContent(), { timeout: 20_000 }).toContain(bound);
       found.push(...(await check(phone, at("gateway_complete"))));
       expect(road.h.home.wifiGateway?.peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });

@@ -16,7 +16,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { LocationAccess, WifiBand } from "@quenlo/platform";
 import { FakeDeviceInfo, FakePackageInfo, FakeWifiInfo, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import { useViewState } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../../../../sim/src/lamp.ts";
@@ -188,6 +188,10 @@ describe("binding a Wi-Fi gateway", () => {
     expect(screen.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([]);
     await until(() => page.step === PeerProvisioningStep.complete && page.boundWifi !== undefined);
     expect(screen.getByText("Complete")).toBeTruthy();
+    // The Bind button went with the form: a screen reader hears each step as it comes, and the end, from the
+    // step's text, a polite live region.
+    const step = document.querySelector("[data-binding-step]") as HTMLElement;
+    expect(within(step).getByRole("status").textContent).toBe("Complete");
     expect(shown).toEqual([
       "Preparing",
       "Reading device information",

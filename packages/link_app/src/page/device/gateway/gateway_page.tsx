@@ -475,7 +475,10 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     const complete = this.step === PeerProvisioningStep.complete;
     return (
       <div data-binding-step={this.step} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div style={{ fontSize: 18, textAlign: "center" }}>{this.getStateInfo(this.step)}</div>
+        {/* The Bind button goes with the form: a screen reader hears each step, and the end, from this text. */}
+        <div role="status" style={{ fontSize: 18, textAlign: "center" }}>
+          {this.getStateInfo(this.step)}
+        </div>
         <div style={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {complete ? (
             <Icon icon={Icons.check} size={45} color={GREEN} />
