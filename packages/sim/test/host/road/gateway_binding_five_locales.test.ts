@@ -2,13 +2,22 @@
 // gateway that was never bound, and the host's phone is an Android one on the Wi-Fi "home-net" whose connection
 // reports only 5 GHz. The first phone binds it: the form, the 2.4 GHz question, the steps to Complete and the
 // bound Wi-Fi named in its language. Every phone after it opens the page anew and finds the binding the first one
-// made: the bound Wi-Fi named, the ready view saying the phone's Wi-Fi is the bound one, and "ReBind" bringing the
-// form back with the Wi-Fi filled in and its question. At each stop: axe-core finds no violation, Tab reaches
-// every control of what the user works with, each control is named, and no text is cut or drawn past its box.
+// made: the bound Wi-Fi named, the ready view saying the phone's Wi-Fi is the bound one, and, by the keys alone,
+// "ReBind" bringing the form back with the Wi-Fi filled in, and Bind its question, whose Cancel gives the focus
+// back to Bind. At each stop: axe-core finds no violation, Tab reaches every control of what the user works with,
+// each control is named, and no text is cut or drawn past its box.
 
 import { expect, it } from "vitest";
 import { WIFI_GATEWAY_NAME } from "../../../src/home/wifi_gateway.ts";
-import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
+import {
+  activeLayer,
+  axeFindings,
+  focusedName,
+  pressOn,
+  tabTo,
+  unnamedControls,
+  unreachable,
+} from "../../support/a11y.ts";
 import { LOCALES, textsOf } from "../../support/catalogue.ts";
 import { coveredControls, drawnTextFaults, shownTexts } from "../../support/layout.ts";
 import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
@@ -89,7 +98,8 @@ it.each(CASES)(
         text("current_wifi_has_been_bound_tip"),
       );
       found.push(...(await check(phone, at("gateway_bound"))));
-      await rebind.click();
+      // By the keys alone from here on.
+      await pressOn(page, rebind, "Enter");
       await poll(() => form.count()).toBe(1);
     }
     // The form starts with the phone's Wi-Fi; its fields are named in the page's language.
@@ -97,8 +107,16 @@ it.each(CASES)(
     expect(await form.locator("input[type=password]").getAttribute("aria-label")).toBe(text("password"));
     found.push(...(await check(phone, at("gateway_form"))));
 
-    await form.locator("input[type=password]").fill(PASSWORD);
-    await form.getByRole("button", { name: text("bind"), exact: true }).click();
+    const password = form.locator("input[type=password]");
+    const bind = form.getByRole("button", { name: text("bind"), exact: true });
+    if (first) {
+      await password.fill(PASSWORD);
+      await bind.click();
+    } else {
+      await tabTo(page, password);
+      await page.keyboard.type(PASSWORD);
+      await pressOn(page, bind, "Enter");
+    }
     const question = page.getByRole("dialog").filter({ hasText: text("check_5G_wifi_tip") });
     await poll(() => question.count(), { timeout: 10_000 }).toBe(1);
     found.push(...(await check(phone, at("gateway_question"))));
@@ -112,10 +130,11 @@ it.each(CASES)(
       found.push(...(await check(phone, at("gateway_complete"))));
       expect(road.h.home.wifiGateway?.peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });
     } else {
-      await question.getByRole("button", { name: text("cancel"), exact: true }).click();
+      await pressOn(page, question.getByRole("button", { name: text("cancel"), exact: true }), "Enter");
       await poll(() => question.count()).toBe(0);
-      // Nothing was sent: the form stays, with what was typed.
-      expect(await form.locator("input[type=password]").inputValue()).toBe(PASSWORD);
+      // Nothing was sent: the form stays, with what was typed, and the focus is back on Bind.
+      expect(await password.inputValue()).toBe(PASSWORD);
+      expect(await focusedName(page)).toBe(text("bind"));
     }
 
     expect(found).toEqual([]);

@@ -238,6 +238,25 @@ describe("binding a Wi-Fi gateway", () => {
     60000,
   );
 
+  it("Bind closes the keyboard of a field, but the focus of its own button comes back to it after the question", async () => {
+    const { gw } = await gatewayOnAir({ os: "ios", bands: ["2.4GHz"] });
+    await openPage(gw);
+    const field = screen.getByLabelText("password") as HTMLInputElement;
+    const bind = screen.getByRole("button", { name: "Bind" });
+    field.focus();
+    typePassword(PASSWORD);
+    await act(async () => fireEvent.click(bind));
+    expect(document.activeElement).not.toBe(field);
+    await act(async () => tap("Cancel"));
+    bind.focus();
+    await act(async () => fireEvent.click(bind));
+    await until(() => screen.queryByText("This is 2.4G Wi-Fi") !== null, 2000);
+    // The question takes the focus, and gives it back to Bind as it closes.
+    await act(async () => tap("Cancel"));
+    await until(() => screen.queryByText("This is 2.4G Wi-Fi") === null, 2000);
+    expect(document.activeElement).toBe(bind);
+  }, 60000);
+
   it("a failure while the access result is awaited shows the three cards in order and the form again", async () => {
     const { gw } = await gatewayOnAir({ joinAfterMs: 60000 });
     (phone as CloudRuntimePhone).cloud.inject({ match: /^GET .*pendingAccesses/, http500: true });

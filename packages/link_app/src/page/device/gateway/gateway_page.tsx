@@ -176,7 +176,9 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   /** The form's "Bind": offline nothing is sent; a Wi-Fi not known to be 2.4 GHz is asked about first. */
   async onBindPressed(): Promise<void> {
-    (globalThis.document?.activeElement as { blur?: () => void } | null | undefined)?.blur?.();
+    // The keyboard of a field closes; a button pressed by the keys keeps the focus, for a card to give it back to.
+    const active = globalThis.document?.activeElement as { tagName?: string; blur?: () => void } | null | undefined;
+    if (active?.tagName === "INPUT" || active?.tagName === "TEXTAREA") active.blur?.();
     if (!connectivityDetector(this.sdk).connected) {
       CheckDialog.networkError();
       return;
