@@ -101,6 +101,8 @@ it.each(CASES)(
       // By the keys alone from here on.
       await pressOn(page, rebind, "Enter");
       await poll(() => form.count()).toBe(1);
+      // ReBind went with the view it was on: the focus stays in the form that took its place.
+      expect(await form.evaluate((f) => f.contains(document.activeElement))).toBe(true);
     }
     // The form starts with the phone's Wi-Fi; its fields are named in the page's language.
     expect(await form.getByRole("textbox", { name: "Wi-Fi" }).inputValue()).toBe(SSID);
@@ -127,6 +129,8 @@ it.each(CASES)(
       await poll(() => step.getAttribute("data-binding-step"), { timeout: 40_000 }).toBe("complete");
       expect(await step.getByRole("status").textContent()).toBe(text("complete"));
       await expect.poll(() => gateway.textContent(), { timeout: 20_000 }).toContain(bound);
+      // The form went with Bind: the focus falls back on the page's heading, not on the body.
+      expect(await focusedName(page)).toBe(WIFI_GATEWAY_NAME);
       found.push(...(await check(phone, at("gateway_complete"))));
       expect(road.h.home.wifiGateway?.peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });
     } else {
