@@ -1,11 +1,11 @@
-// The Wi-Fi gateway's page in each of the app's five languages, at the two phone sizes: the home holds a Wi-Fi
-// gateway that was never bound, and the host's phone is an Android one on the Wi-Fi "home-net" whose connection
-// reports only 5 GHz. The first phone binds it: the form, the 2.4 GHz question, the steps to Complete and the
-// bound Wi-Fi named in its language. Every phone after it opens the page anew and finds the binding the first one
-// made: the bound Wi-Fi named, the ready view saying the phone's Wi-Fi is the bound one, and, by the keys alone,
-// "ReBind" bringing the form back with the Wi-Fi filled in, and Bind its question, whose Cancel gives the focus
-// back to Bind. At each stop: axe-core finds no violation, Tab reaches every control of what the user works with,
-// each control is named, and no text is cut or drawn past its box.
+// The Wi-Fi gateway's page in each of the app's five languages, at the two phone sizes: the home holds a Wi-Fi gateway
+// that was never bound, and the host's phone is an Android one on a Wi-Fi of the longest name, whose connection reports
+// only 5 GHz. The first phone binds it: the form, the 2.4 GHz question, the steps to Complete and the bound Wi-Fi named
+// in its language. Every phone after it opens the page anew and finds the binding the first one made: the bound Wi-Fi
+// named, the ready view saying the phone's Wi-Fi is the bound one, and, by the keys alone, "ReBind" bringing the form
+// back with the Wi-Fi filled in, and Bind its question, whose Cancel gives the focus back to Bind. At each stop:
+// axe-core finds no violation, Tab reaches every control of what the user works with, each control is named, and no
+// text is cut or drawn past its box.
 
 import { expect, it } from "vitest";
 import { WIFI_GATEWAY_NAME } from "../../../src/home/wifi_gateway.ts";
@@ -24,7 +24,8 @@ import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "
 import { poll } from "../../support/poll.ts";
 import { type RoadPhone, roadScenario } from "../../support/road.ts";
 
-const SSID = "home-net";
+/** A Wi-Fi name of the 32 letters it may have at most, wide ones, and nowhere to break it: wider than a line. */
+const SSID = "WWWWhomeNetworkUpstairsWWWWWWWWW";
 const PASSWORD = "c0rrect h0rse";
 
 const road = roadScenario("gateway_binding_five_locales", {
@@ -49,7 +50,10 @@ async function check(phone: RoadPhone, name: string): Promise<string[]> {
     ...(await unnamedControls(page, layer, name)),
     ...(await unreachable(page, layer)).map((c) => `${name}: unreachable ${c}`),
     ...(await shownTexts(page)).filter((t) => t.overflows).map((t) => `${name}: "${t.text}" is cut`),
-    ...(await drawnTextFaults(page)).map((f) => `${name}: ${f}`),
+    // The Wi-Fi name, wider than a line, is broken inside it, as it must be to be read whole.
+    ...(await drawnTextFaults(page))
+      .filter((f) => !f.endsWith(`: the word "${SSID}" is split across 2 lines`))
+      .map((f) => `${name}: ${f}`),
     ...(await coveredControls(page, name)),
   ];
 }

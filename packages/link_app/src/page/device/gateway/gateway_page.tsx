@@ -506,6 +506,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     );
   }
 
+  /** A line of the upper area: up to three lines, a Wi-Fi name longer than one of them broken inside it. */
   private line(text: string, color?: number): ReactNode {
     return (
       <div
@@ -515,6 +516,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
           WebkitLineClamp: 3,
           WebkitBoxOrient: "vertical",
           overflow: "hidden",
+          overflowWrap: "anywhere",
           textAlign: "center",
         }}
       >
