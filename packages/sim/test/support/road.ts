@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright";
 import { afterEach, beforeAll } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
+import type { PhoneProfile } from "../../src/host/bridge_phone.ts";
 import { signInByKeys } from "./a11y.ts";
 import {
   type FileHost,
@@ -83,16 +84,25 @@ export interface Road extends FileHost {
 
 /**
  * The host and phones of the scenario `name`: a home of `lamps` lamps besides the OEM's four lights (and
- * `unboxedOemLamps` OEM colour lights out of the box, `pirLights` motion-sensor lights), started before the
- * file's first test.
+ * `unboxedOemLamps` OEM colour lights out of the box, `pirLights` motion-sensor lights, with `wifiGateway` an
+ * unbound Wi-Fi gateway too), started before the file's first test; the host's phone is `phone` when given.
  */
 export function roadScenario(
   name: string,
-  options: { lamps?: number; unboxedOemLamps?: number; pirLights?: number; production?: boolean } = {},
+  options: {
+    lamps?: number;
+    unboxedOemLamps?: number;
+    pirLights?: number;
+    production?: boolean;
+    wifiGateway?: boolean;
+    phone?: PhoneProfile;
+  } = {},
 ): Road {
   const more = {
     ...(options.pirLights === undefined ? {} : { pirLights: options.pirLights }),
     ...(options.production === true ? { production: true } : {}),
+    ...(options.wifiGateway === true ? { wifiGateway: true } : {}),
+    ...(options.phone === undefined ? {} : { phone: options.phone }),
   };
   const file = hostForThisFile(options.lamps, options.unboxedOemLamps, more);
   const shots = path.join(roadShotsDir, name);

@@ -16,7 +16,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { LocationAccess, WifiBand } from "@quenlo/platform";
 import { FakeDeviceInfo, FakePackageInfo, FakeWifiInfo, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import { useViewState } from "@quenlo/toolkit";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../../../../sim/src/lamp.ts";
@@ -188,6 +188,10 @@ describe("binding a Wi-Fi gateway", () => {
     expect(screen.queryAllByRole("progressbar").map((b) => b.getAttribute("aria-label"))).toEqual([]);
     await until(() => page.step === PeerProvisioningStep.complete && page.boundWifi !== undefined);
     expect(screen.getByText("Complete")).toBeTruthy();
+    // The Bind button went with the form: a screen reader hears each step as it comes, and the end, from the
+    // step's text, a polite live region.
+    const step = document.querySelector("[data-binding-step]") as HTMLElement;
+    expect(within(step).getByRole("status").textContent).toBe("Complete");
     expect(shown).toEqual([
       "Preparing",
       "Reading device information",
@@ -233,6 +237,25 @@ describe("binding a Wi-Fi gateway", () => {
     },
     60000,
   );
+
+  it("Bind closes the keyboard of a field, but the focus of its own button comes back to it after the question", async () => {
+    const { gw } = await gatewayOnAir({ os: "ios", bands: ["2.4GHz"] });
+    await openPage(gw);
+    const field = screen.getByLabelText("password") as HTMLInputElement;
+    const bind = screen.getByRole("button", { name: "Bind" });
+    field.focus();
+    typePassword(PASSWORD);
+    await act(async () => fireEvent.click(bind));
+    expect(document.activeElement).not.toBe(field);
+    await act(async () => tap("Cancel"));
+    bind.focus();
+    await act(async () => fireEvent.click(bind));
+    await until(() => screen.queryByText("This is 2.4G Wi-Fi") !== null, 2000);
+    // The question takes the focus, and gives it back to Bind as it closes.
+    await act(async () => tap("Cancel"));
+    await until(() => screen.queryByText("This is 2.4G Wi-Fi") === null, 2000);
+    expect(document.activeElement).toBe(bind);
+  }, 60000);
 
   it("a failure while the access result is awaited shows the three cards in order and the form again", async () => {
     const { gw } = await gatewayOnAir({ joinAfterMs: 60000 });

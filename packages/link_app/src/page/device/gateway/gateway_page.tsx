@@ -176,7 +176,9 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   /** The form's "Bind": offline nothing is sent; a Wi-Fi not known to be 2.4 GHz is asked about first. */
   async onBindPressed(): Promise<void> {
-    (globalThis.document?.activeElement as { blur?: () => void } | null | undefined)?.blur?.();
+    // The keyboard of a field closes; a button pressed by the keys keeps the focus, for a card to give it back to.
+    const active = globalThis.document?.activeElement as { tagName?: string; blur?: () => void } | null | undefined;
+    if (active?.tagName === "INPUT" || active?.tagName === "TEXTAREA") active.blur?.();
     if (!connectivityDetector(this.sdk).connected) {
       CheckDialog.networkError();
       return;
@@ -475,7 +477,10 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     const complete = this.step === PeerProvisioningStep.complete;
     return (
       <div data-binding-step={this.step} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div style={{ fontSize: 18, textAlign: "center" }}>{this.getStateInfo(this.step)}</div>
+        {/* The Bind button goes with the form: a screen reader hears each step, and the end, from this text. */}
+        <div role="status" style={{ fontSize: 18, textAlign: "center" }}>
+          {this.getStateInfo(this.step)}
+        </div>
         <div style={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {complete ? (
             <Icon icon={Icons.check} size={45} color={GREEN} />
@@ -501,6 +506,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     );
   }
 
+  /** A line of the upper area: up to three lines, a Wi-Fi name longer than one of them broken inside it. */
   private line(text: string, color?: number): ReactNode {
     return (
       <div
@@ -510,6 +516,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
           WebkitLineClamp: 3,
           WebkitBoxOrient: "vertical",
           overflow: "hidden",
+          overflowWrap: "anywhere",
           textAlign: "center",
         }}
       >

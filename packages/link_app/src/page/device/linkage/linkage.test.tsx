@@ -116,16 +116,27 @@ describe("the motion linkage card", () => {
     expect(writes()).toHaveLength(1 + more.length);
   });
 
+  it("names each value button by its row's title and the value it shows, so that a screen reader hears both", async () => {
+    storedMotion("80 B0 04");
+    const g = await storedGroup(net.network, 0xc02a);
+    await mount(<Motion target={g} />);
+    const buttons = [...document.querySelectorAll("[data-motion-link] button:not([role=switch])")];
+    expect(buttons.map((b) => [b.getAttribute("aria-label"), b.textContent])).toEqual([
+      ["The maximum number of relay layers 4", "4"],
+      ["Minimum RSSI -80", "-80"],
+    ]);
+  });
+
   it("takes a confirmed number only: 3 layers writes 80 A6 03; typing without confirming writes nothing", async () => {
     storedMotion("80 A6 01");
     const g = await storedGroup(net.network, 0xc022);
     await mount(<Motion target={g} />);
-    fireEvent.click(screen.getByRole("button", { name: "The maximum number of relay layers" }));
+    fireEvent.click(screen.getByRole("button", { name: "The maximum number of relay layers 1" }));
     await keys("3");
     expect(writes()).toEqual([]);
     await keys("confirm");
     expect(writes()).toEqual([`${MOTION_TAG} 80 A6 03`]);
-    expect(screen.getByRole("button", { name: "The maximum number of relay layers" }).textContent).toBe("3");
+    expect(screen.getByRole("button", { name: "The maximum number of relay layers 3" }).textContent).toBe("3");
   });
 
   it.each([
@@ -136,7 +147,7 @@ describe("the motion linkage card", () => {
     const shown = captureToasts();
     const g = await storedGroup(net.network, 0xc023);
     await mount(<Motion target={g} />);
-    fireEvent.click(screen.getByRole("button", { name: button }));
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${button} `) }));
     await keys(...typed, "confirm");
     expect(writes()).toEqual([]);
     expect(shown).toEqual([`Number out of range: ${range}`]);
@@ -148,7 +159,7 @@ describe("the motion linkage card", () => {
       storedMotion("80 A6 01");
       const g = await storedGroup(net.network, 0xc024);
       await mount(<Motion target={g} />);
-      fireEvent.click(screen.getByRole("button", { name: row }));
+      fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${row} `) }));
       await settle();
       expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe(row);
     },

@@ -114,11 +114,13 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
     );
   }
 
+  /** A value's button, named by its row's title and the value it shows, as the information page's rows are. */
   private valueButton(label: string, value: number | undefined, onTap: () => void): ReactNode {
+    const shown = value === undefined ? this.i18n.no_data : String(value);
     return (
       <button
         type="button"
-        aria-label={label}
+        aria-label={`${label} ${shown}`}
         onClick={onTap}
         style={{
           border: "none",
@@ -130,7 +132,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
           font: "inherit",
         }}
       >
-        {value === undefined ? this.i18n.no_data : String(value)}
+        {shown}
       </button>
     );
   }

@@ -13,6 +13,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
+import { textFaults } from "@quenlo/toolkit/test/text_fit.ts";
 import { render } from "@testing-library/react";
 import axe from "axe-core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -103,24 +104,34 @@ it("fits 360 px, lights the chosen options and writes each change", async () => 
 });
 
 it.each([
-  ["en", "Heat"],
-  ["zh", "制热"],
-])("is clean for axe in %s, the chosen options and the red note included, within 360 px", async (language, heat) => {
-  await loadLocalizations({ languageCode: language }, appLocalizationDelegates(currentApp()));
-  const target = new DeviceConfig(UniId.localUserId);
-  target.id = UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6));
-  const r = render(
-    <div style={{ width: 360, height: 740 }}>
-      <AcRemotePage target={target} />
-    </div>,
-  );
-  unmount = () => r.unmount();
-  await until(() => document.querySelector("[data-ac-temp]")?.textContent === "26.0°C", "the default record shown");
-  const remote = document.querySelector("[data-ac-remote]") as HTMLElement;
-  expect(remote.querySelector(`button[aria-label="${heat}"]`)).not.toBeNull();
-  const found = await axe.run(remote);
-  expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`)).toEqual([]);
-  // No label is wider than its button, nor the page than the screen.
-  const spill = [...remote.querySelectorAll("button")].filter((b) => b.scrollWidth > b.clientWidth);
-  expect([remote.scrollWidth <= 360, spill.map((b) => b.getAttribute("aria-label"))]).toEqual([true, []]);
-});
+  ["en", undefined, "Heat", 360],
+  ["zh", undefined, "制热", 360],
+  ["zh", "TW", "製熱", 360],
+  ["zh", "HK", "製熱", 390],
+  ["ko", undefined, "난방", 390],
+])(
+  "is clean for axe in %s (%s), showing %s, the chosen options and the red note included, within %s px",
+  async (language, country, heat, width) => {
+    const locale =
+      country === undefined ? { languageCode: language } : { languageCode: language, countryCode: country };
+    await loadLocalizations(locale, appLocalizationDelegates(currentApp()));
+    const target = new DeviceConfig(UniId.localUserId);
+    target.id = UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6));
+    const r = render(
+      <div style={{ width, height: 740 }}>
+        <AcRemotePage target={target} />
+      </div>,
+    );
+    unmount = () => r.unmount();
+    await until(() => document.querySelector("[data-ac-temp]")?.textContent === "26.0°C", "the default record shown");
+    const remote = document.querySelector("[data-ac-remote]") as HTMLElement;
+    expect(remote.querySelector(`button[aria-label="${heat}"]`)).not.toBeNull();
+    const found = await axe.run(remote);
+    expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`)).toEqual([]);
+    // No label is wider than its button, nor the page than the screen.
+    const spill = [...remote.querySelectorAll("button")].filter((b) => b.scrollWidth > b.clientWidth);
+    expect([remote.scrollWidth <= width, spill.map((b) => b.getAttribute("aria-label"))]).toEqual([true, []]);
+    // No text drawn past a box that clips it, nor a word broken across lines.
+    expect(textFaults([remote]).map((f) => `${f.text}: ${f.fault}`)).toEqual([]);
+  },
+);
