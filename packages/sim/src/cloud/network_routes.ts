@@ -279,7 +279,8 @@ function letGo(c: CloudContext, holder: NetworkRow, did: string, user: string): 
       nid,
     )
     .filter((r) => String((JSON.parse(String(r.value)) as Json).passiveId ?? "").toLowerCase() === did);
-  for (const uri of [...device, ...aimed, ...sent].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
+  // The bindings first: a phone that pulls them has none left to delete itself once the switch's deletion comes.
+  for (const uri of [...sent, ...device, ...aimed].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
   touch(c, nid);
 }
 

@@ -61,11 +61,32 @@ export async function removeParts(
     });
     if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
   }
-  if (applier.uriPrefix === "devices/") await removeServerTimers(t, id, target);
+  if (applier.uriPrefix === "devices/") {
+    await removeServerTimers(t, id, target);
+    await removeSentBindings(t, id, target);
+  }
   if (applier.uriPrefix === "groups/" || applier.uriPrefix === "scenes/") await removeContainerBindings(t, id, target);
 }
 
-/** The deletions, for the cloud, of the binding rows a pulled deletion of their group or scene took away. */
+/**
+ * The bindings a deleted device sent as a switch, which the cloud keeps under the devices they drive: the phone
+ * that deleted the switch sends their deletions when it held them, and the phone that finds them left sends them
+ * when it did not (or when the cloud let the switch go to another home).
+ */
+async function removeSentBindings(t: NetworkSyncTrans, id: string, target: SyncNetwork): Promise<void> {
+  const view = target.table(BINDINGS);
+  if (view === undefined) return;
+  const decoded = view.tableInfo.fromSqlTransferMap({ passiveId: id }, { fromJson: true }).passiveId;
+  if (decoded === undefined || decoded === null) return;
+  const removed = await view.imp.remove({
+    where: view.imp.mergeWhere({ where: new SqlWhereObj().equal("passiveId", decoded) }),
+  });
+  if (removed.length === 0) return;
+  Log.i(TAG, () => `removed ${removed.length} ${BINDINGS} sent by ${t.uri}.`);
+  target.bindingsRemoved?.(t, removed);
+}
+
+/** The deletions, for the cloud, of the binding rows a pulled deletion of their switch, group or scene took away. */
 export function bindingDeletionsOf(rows: readonly unknown[]): NetworkSyncTrans[] {
   return rows.filter((r) => r instanceof PassiveBinding).map((r) => DeviceSyncTrans.passiveBindingDelete(r));
 }

@@ -1,14 +1,18 @@
 // A switch's key is bound to a group (or a scene) of the home while phone b is away. Phone b, back, deletes the
-// group before it pulled the binding. The binding of a group that is gone must go with it: on the phone that held
-// it, in the cloud, and on a fresh install of the home; the switch's other bindings stay.
+// group, or the switch itself, before it pulled the binding. The binding of a group or switch that is gone must go
+// with it: on the phone that held it, in the cloud, and on a fresh install of the home; the other bindings of a
+// switch that stays, stay.
 
+import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/home/data/group.ts";
 import { PassiveBindingOrmExt } from "@quenlo/link_core/home/data/passive.orm.ts";
 import { PassiveBinding } from "@quenlo/link_core/home/data/passive.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/home/data/scene.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { SceneSyncTrans } from "@quenlo/link_core/home/live/sync/builders.ts";
@@ -34,7 +38,7 @@ const cloudBindings = (h: SyncHome, n: GlobalNetwork) =>
     .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'devices/passiveItems/'", String(n.id).toLowerCase())
     .map((r) => String(r.uri));
 
-it.each(["group", "scene"] as const)(
+it.each(["group", "scene", "switch"] as const)(
   "a %s deleted on a phone that never saw its switch's binding takes the binding on every phone and in the cloud",
   async (kind) => {
     const h = await SyncHome.start(["a", "b", "c"]);
@@ -70,8 +74,8 @@ it.each(["group", "scene"] as const)(
         PassiveBindingOrmExt.toJson(row, { toJson: true }) as Json,
       );
     };
-    const address = kind === "group" ? (group.shortId as ShortId) : a.groupAllShortId;
-    const container = kind === "group" ? (group.id as UniId) : scene.id;
+    const address = kind === "scene" ? a.groupAllShortId : (group.shortId as ShortId);
+    const container = kind === "scene" ? scene.id : (group.id as UniId);
     put(container, 0, address, 1);
     put(lamp.id, 1, address, 1);
     put(other.id, 0, ShortId.from(0x22, { type: ShortIdType.std }) as ShortId, 2);
@@ -82,13 +86,15 @@ it.each(["group", "scene"] as const)(
     const deletion =
       kind === "group"
         ? new RtTransDeleteGroup((await b.groupTable.get(group.id as UniId)) as GroupConfig)
-        : new RtTransDeleteScene((await b.sceneTable.get(scene.id)) as SceneConfig);
+        : kind === "scene"
+          ? new RtTransDeleteScene((await b.sceneTable.get(scene.id)) as SceneConfig)
+          : new RtTransDeleteDevice((await b.deviceTable.get(sw.id)) as DeviceConfig, DeviceReset.direct(), false);
     await h.settle(b.transactions.push(deletion), 60000);
     await uploaded(h, b);
     await syncedPhone(h, "a");
     await syncedPhone(h, "b");
 
-    const left = [`${other.id}/0`];
+    const left = kind === "switch" ? [] : [`${other.id}/0`];
     const c = await h.phone("c").open();
     await h.until(async () => (await c.deviceTable.get(lamp.id)) !== undefined, 120000, 1000);
     expect({
@@ -96,6 +102,6 @@ it.each(["group", "scene"] as const)(
       b: await bindingsOf(b),
       cloud: cloudBindings(h, a),
       fresh: await bindingsOf(c),
-    }).toEqual({ a: left, b: left, cloud: [`devices/${String(other.id)}/passiveItems/0`], fresh: left });
+    }).toEqual({ a: left, b: left, cloud: left.map(() => `devices/${String(other.id)}/passiveItems/0`), fresh: left });
   },
 );
