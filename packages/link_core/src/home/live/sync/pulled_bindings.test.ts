@@ -9,7 +9,7 @@ import type { GroupConfig } from "../../data/group.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import type { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { device, group, type OpsNetwork, opsNetwork, scene, std } from "../test/ops_network.ts";
+import { device, group, type OpsNetwork, opsNetwork, scene } from "../test/ops_network.ts";
 import { applyOne } from "./apply_records.ts";
 import { DeviceSyncTrans, GroupSyncTrans, SceneSyncTrans } from "./builders.ts";
 import { syncNetworkOf } from "./pulled_records.ts";
