@@ -258,8 +258,9 @@ function movesHere(c: CloudContext, holder: NetworkRow, user: string, item: Json
 /**
  * The holder lets a device go that another of its administrator's networks took: a deletion of the device, with
  * every part of it, goes into the holder's log under the stored record's own uri, so that its phones pull it; and so
- * does one of each server timer and each scene step of the holder aimed at the device, which the cloud keeps apart
- * from it (a phone that removes a device sends those deletions too).
+ * does one of each server timer and each scene step of the holder aimed at the device, and of each binding the
+ * device sends as a switch, which the cloud keeps apart from it (a phone that removes a device sends those
+ * deletions too).
  */
 function letGo(c: CloudContext, holder: NetworkRow, did: string, user: string): void {
   const nid = holder.networkId;
@@ -271,7 +272,15 @@ function letGo(c: CloudContext, holder: NetworkRow, did: string, user: string): 
   const aimed = c.store
     .all("SELECT uri, value FROM objects WHERE networkId = ? AND kind IN ('onlineTimers/', 'scenes/items/')", nid)
     .filter((r) => String((JSON.parse(String(r.value)) as Json).targetId ?? "").toLowerCase() === did);
-  for (const uri of [...device, ...aimed].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
+  // The bindings a switch sends are kept under the devices they drive: they go with the switch too.
+  const sent = c.store
+    .all(
+      "SELECT uri, value FROM objects WHERE networkId = ? AND kind IN ('devices/passiveItems/', 'targets/passiveItems/')",
+      nid,
+    )
+    .filter((r) => String((JSON.parse(String(r.value)) as Json).passiveId ?? "").toLowerCase() === did);
+  // The bindings first: a phone that pulls them has none left to delete itself once the switch's deletion comes.
+  for (const uri of [...sent, ...device, ...aimed].map((r) => String(r.uri))) logDeletion(c, nid, uri, user);
   touch(c, nid);
 }
 

@@ -20,12 +20,14 @@ import type { ValueKeyMap } from "../../util/value_key_map.ts";
 import type { ValueObserver } from "../../util/value_observer.ts";
 import type { DeviceRole } from "../data/device.enum.ts";
 import type { DeviceConfig } from "../data/device.ts";
+import type { GroupConfig } from "../data/group.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
 import type { NetworkTables } from "../data/network_tables.ts";
 import type { ProvisionerConfig } from "../data/provisioner.ts";
 import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { RoomItem } from "../data/room.ts";
+import type { SceneConfig } from "../data/scene.ts";
 import type { ControlConfirmation } from "./control_confirmation.ts";
 import type { NetworkData } from "./network_data.ts";
 import type { DeviceLookups } from "./ops/device_lookups.ts";
@@ -92,6 +94,7 @@ export interface MessagesPort extends MessageSending {
 export interface RelationsPort {
   sendAndRemoveTargetPassiveBinding(target: IdEntity): Promise<void>;
   sendAndRemoveSubItemPassiveBinding(member: IdEntity, container: IdEntity): Promise<void>;
+  removeOwnPassiveBindings(target: GroupConfig | SceneConfig): Promise<void>;
 }
 
 /** What the parts of a network ask of devices not in it yet. */

@@ -64,6 +64,8 @@ export interface SyncNetwork {
   forgetRecent?(id: UniId, uri?: string): void;
   /** Told of the server timers (their rows) that a pulled deletion of their device, `deletion`, took away. */
   serverTimersRemoved?(deletion: SyncTrans, rows: readonly unknown[]): void;
+  /** Told of the switch bindings (their rows) that a pulled deletion of their switch, group or scene took away. */
+  bindingsRemoved?(deletion: SyncTrans, rows: readonly unknown[]): void;
   clearEntityCache?(entity: unknown): void;
   clearGatewayCache?(): void;
   clearPubSubCache?(item: unknown): void;

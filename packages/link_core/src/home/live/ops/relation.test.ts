@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { toList } from "../../../util/storage/index.ts";
@@ -9,6 +10,9 @@ import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { RtTransDeleteDevice } from "../runtime/delete_device.ts";
+import { RtTransDeleteGroup } from "../runtime/group.ts";
+import { RtTransDeleteScene } from "../runtime/scene.ts";
 import { device, group, type OpsNetwork, opsNetwork, scene, std } from "../test/ops_network.ts";
 import { settle } from "../test/runtime_network.ts";
 
@@ -196,5 +200,54 @@ describe("deleting a member's bindings of its group", () => {
     await expect(
       net.relations.sendAndRemoveSubItemPassiveBinding(await device(net, { host: 0x63 }), new RoomConfig(net.id)),
     ).rejects.toThrow("inside only support group/scene.");
+  });
+});
+
+describe("the bindings of a target that is gone", () => {
+  const rows = async () => (await toList(net.passiveBindingTable.values())).map((r) => r?.targetId?.key);
+  const deleteSwitch = (sw: DeviceConfig) =>
+    net.transactions.push(new RtTransDeleteDevice(sw, DeviceReset.direct(), false));
+
+  it.each(["group", "scene"] as const)(
+    "a deleted %s takes its own binding row, on this phone and in the cloud, and the switch can be deleted after",
+    async (kind) => {
+      const sw = await device(net, { host: 0x90, supports: 0 });
+      const container = kind === "group" ? await group(net, 0xc091, "g") : await scene(net, 9);
+      const dest = std(kind === "group" ? 0xc091 : 0xffff);
+      await binding(sw, container, dest, 0);
+      if (kind === "group") {
+        const lamp = await device(net, { host: 0x92, name: "lamp" });
+        await member(lamp, container as GroupConfig);
+        await binding(sw, lamp, dest, 3);
+      }
+      await net.transactions.push(
+        kind === "group"
+          ? new RtTransDeleteGroup(container as GroupConfig)
+          : new RtTransDeleteScene(container as never),
+      );
+      expect(await rows()).toEqual([]);
+      expect(await records()).toContain(`DELETE devices/${container.id}/passiveItems/0`);
+      await deleteSwitch(sw);
+      expect(await net.deviceTable.get(sw.id as UniId)).toBeUndefined();
+    },
+  );
+
+  it("a row left naming a target or a switch that is gone does not stop a deletion, and goes with it", async () => {
+    const sw = await device(net, { host: 0xa0, supports: 0 });
+    const lamp = await device(net, { host: 0xa1, name: "lamp" });
+    const g = await group(net, 0xc0a2, "g");
+    await member(lamp, g);
+    // Rows of an older build: one names a group no longer stored, one a switch no longer stored.
+    const gone = await group(net, 0xc0a3, "gone");
+    await binding(sw, gone, std(0xc0a3), 0);
+    await net.groupTable.remove(gone.id as UniId);
+    const away = await device(net, { host: 0xa4, supports: 0, store: false });
+    await binding(away, lamp, std(0xc0a2), 5);
+    await deleteSwitch(sw);
+    await net.transactions.push(new RtTransDeleteGroup(g));
+    expect(await rows()).toEqual([]);
+    expect(new Set(await records())).toEqual(
+      new Set([`DELETE devices/${gone.id}/passiveItems/0`, `DELETE devices/${lamp.id}/passiveItems/5`]),
+    );
   });
 });

@@ -47,6 +47,15 @@ async function removeRow(network: LiveNetwork, b: PassiveBinding): Promise<boole
   return (await network.passiveBindingTable.remove(b.targetId, b.position)) !== undefined;
 }
 
+/**
+ * Whether `b` names a switch or a target the network no longer has (a row an older build left behind, or one
+ * another phone's deletion did not reach): no device can be told of it, and nothing should hold up on it.
+ */
+async function isStale(network: LiveNetwork, b: PassiveBinding): Promise<boolean> {
+  if ((await network.devices.getDeviceConfig(b.passiveId)) === undefined) return true;
+  return (await network.devices.getIdEntity(b.targetId)) === undefined;
+}
+
 export class NetworkRelations {
   private readonly network: LiveNetwork;
 
@@ -81,7 +90,8 @@ export class NetworkRelations {
     }
     if (target instanceof SceneConfig) {
       for (const b of await this.network.groups.getPassiveBindings({ targetId: target.id })) {
-        await deleteOne(this.network, b);
+        if (await isStale(this.network, b)) await this.dropRows(b);
+        else await deleteOne(this.network, b);
       }
       return;
     }
@@ -141,8 +151,33 @@ export class NetworkRelations {
       return;
     }
     for (const b of bindings) {
+      if (await isStale(this.network, b)) {
+        await this.dropRows(b);
+        continue;
+      }
       await deleteOne(this.network, b);
       await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(b));
+    }
+  }
+
+  /** Removes the rows of `b` (with the member rows folded into it), each recorded for the cloud. */
+  private async dropRows(b: PassiveBinding): Promise<void> {
+    for (const row of [b, ...b.subs]) {
+      if (await removeRow(this.network, row)) {
+        await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(row));
+      }
+    }
+  }
+
+  /**
+   * Removes the rows of a deleted group or scene itself (the binding as its switch's key names it, apart from the
+   * rows its member devices keep), each recorded for the cloud: nothing else takes them, and a row that names a
+   * container that is gone would stop the deletion of its switch.
+   */
+  async removeOwnPassiveBindings(target: GroupConfig | SceneConfig): Promise<void> {
+    if (target.id === undefined) return;
+    for (const row of await this.network.passiveBindingTable.removeWhere({ k1: target.id })) {
+      await this.network.uploads.pushSyncTrans(DeviceSyncTrans.passiveBindingDelete(row));
     }
   }
 

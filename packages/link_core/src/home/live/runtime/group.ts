@@ -118,6 +118,7 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
     const network = this.net;
     await network.relations.sendAndRemoveTargetPassiveBinding(this.group);
     this.ensureOpen();
+    await network.relations.removeOwnPassiveBindings(this.group);
     await network.groups.removeGroup(this.group);
     // The group's publish switch, as another phone read it from the cloud.
     const id = this.group.id;

@@ -88,6 +88,7 @@ export class RtTransDeleteScene extends RuntimeTransaction {
   async start(): Promise<void> {
     await this.net.relations.sendAndRemoveTargetPassiveBinding(this.scene);
     this.ensureOpen();
+    await this.net.relations.removeOwnPassiveBindings(this.scene);
     await this.net.scenes.removeScene(this.scene);
   }
 

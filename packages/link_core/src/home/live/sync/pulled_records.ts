@@ -6,14 +6,18 @@ import { SqlWhereObj } from "../../../util/storage/index.ts";
 import type { NetworkSyncTransTableNN } from "../../data/network_sync_trans.orm.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { NetworkTables } from "../../data/network_tables.ts";
+import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
+import { PassiveBinding } from "../../data/passive.ts";
 import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
+import { DeviceSyncTrans } from "./builders.ts";
 import { deviceSlotOfUri } from "./device_uris.ts";
 import { waitingRecords } from "./queue.ts";
 
 const TAG = "NetworkSynchronizer";
 const SERVER_TIMERS = "RemoteTimerItem";
+const BINDINGS = "PassiveBinding";
 
 /**
  * The records of a pulled batch (newest first) worth applying: every one an applier knows. Every record is applied,
@@ -57,7 +61,66 @@ export async function removeParts(
     });
     if (removed.length > 0) Log.i(TAG, () => `removed ${removed.length} ${part.tableName} of ${t.uri}.`);
   }
-  if (applier.uriPrefix === "devices/") await removeServerTimers(t, id, target);
+  if (applier.uriPrefix === "devices/") {
+    await removeServerTimers(t, id, target);
+    await removeSentBindings(t, id, target);
+  }
+  if (applier.uriPrefix === "groups/" || applier.uriPrefix === "scenes/") await removeContainerBindings(t, id, target);
+}
+
+/**
+ * The bindings a deleted device sent as a switch, which the cloud keeps under the devices they drive: the phone
+ * that deleted the switch sends their deletions when it held them, and the phone that finds them left sends them
+ * when it did not (or when the cloud let the switch go to another home).
+ */
+async function removeSentBindings(t: NetworkSyncTrans, id: string, target: SyncNetwork): Promise<void> {
+  const view = target.table(BINDINGS);
+  if (view === undefined) return;
+  const decoded = view.tableInfo.fromSqlTransferMap({ passiveId: id }, { fromJson: true }).passiveId;
+  if (decoded === undefined || decoded === null) return;
+  const removed = await view.imp.remove({
+    where: view.imp.mergeWhere({ where: new SqlWhereObj().equal("passiveId", decoded) }),
+  });
+  if (removed.length === 0) return;
+  Log.i(TAG, () => `removed ${removed.length} ${BINDINGS} sent by ${t.uri}.`);
+  target.bindingsRemoved?.(t, removed);
+}
+
+/** The deletions, for the cloud, of the binding rows a pulled deletion of their switch, group or scene took away. */
+export function bindingDeletionsOf(rows: readonly unknown[]): NetworkSyncTrans[] {
+  return rows.filter((r) => r instanceof PassiveBinding).map((r) => DeviceSyncTrans.passiveBindingDelete(r));
+}
+
+/**
+ * The switch bindings of a deleted group or scene, which the cloud keeps under the container's id apart from it:
+ * the container's own rows, and the rows its member devices keep of the same switch, key and address. The phone
+ * that deleted it sends their deletions when it held them; one that did not (it had not pulled them yet) cannot,
+ * and the phone that finds them left sends them instead.
+ */
+async function removeContainerBindings(t: NetworkSyncTrans, id: string, target: SyncNetwork): Promise<void> {
+  const view = target.table(BINDINGS);
+  if (view === undefined) return;
+  const decoded = view.tableInfo.fromSqlTransferMap({ targetId: id }, { fromJson: true }).targetId;
+  if (decoded === undefined || decoded === null) return;
+  const own = await view.imp.remove({
+    where: view.imp.mergeWhere({ where: new SqlWhereObj().equal("targetId", decoded) }),
+  });
+  const removed: PassiveBinding[] = [];
+  for (const row of own) {
+    if (!(row instanceof PassiveBinding)) continue;
+    removed.push(row);
+    if (row.passiveId === undefined || row.destShortId === undefined || row.destShortId === null) continue;
+    const same = PassiveBindingTableInfo.makeObj(row.passiveId, {
+      keyId: row.keyId ?? 0,
+      destShortId: row.destShortId,
+    });
+    for (const member of await view.imp.remove({ where: view.imp.mergeWhere({ whereObj: same }) })) {
+      if (member instanceof PassiveBinding) removed.push(member);
+    }
+  }
+  if (removed.length === 0) return;
+  Log.i(TAG, () => `removed ${removed.length} ${BINDINGS} of ${t.uri}.`);
+  target.bindingsRemoved?.(t, removed);
 }
 
 /** The server timers aimed at a deleted device, which the cloud keeps apart from it: they go with it too. */

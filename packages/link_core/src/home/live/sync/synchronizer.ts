@@ -49,7 +49,7 @@ import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
 import { OwedSlotWrites } from "./owed_slot_writes.ts";
-import { addedHere, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, bindingDeletionsOf, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions } from "./slot_moves.ts";
@@ -505,6 +505,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         orphaned.push(
           ...timersDeletedWith(gone as NetworkSyncTrans, rows as { createUtc?: number }[], terminalId, network.id),
         );
+      target.bindingsRemoved = (_gone, rows) => orphaned.push(...bindingDeletionsOf(rows));
       // A group address or a lamp's slot that this phone and another both took is settled before either is applied.
       const moves = await settleCollisions(request.records, {
         network,
