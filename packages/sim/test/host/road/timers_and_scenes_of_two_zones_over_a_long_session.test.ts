@@ -1,0 +1,314 @@
+// A home in Berlin shared by its owner's phone in Berlin and an administrator member's phone in New York, over a
+// long session. The owner makes cloud-kept timers at wall times about Berlin's changes of clocks of 2027 (a weekly
+// 02:15, a one-time 09:00 on the 28th of March, the day the clocks go forward, and a one-time 02:30 on the 31st of
+// October, the night they go back), a group and a scene run three times with a dark gap of 2.5 s. The member, its
+// uploads cut off and reloaded meanwhile, renames a lamp, runs the scene 255 times with a gap of 4 s, moves the
+// Berlin weekly timer to 02:45 and makes a weekly 07:00 of its own on New York's wall; the host restarts; the owner
+// renames the group and is reloaded as that upload goes; the member renames the scene. Once both synced, both
+// phones' open pages, the cloud and a phone signed in afresh show each edit's last value: every timer at the wall
+// time set, on the wall of the zone it was set in, the scene's runs and gap as last set, the names as last renamed.
+
+import type { Page, Route } from "playwright";
+import { expect, it } from "vitest";
+import { later, synced } from "../../support/browser_host.ts";
+import {
+  afterFreshNotice,
+  pressBack,
+  registerAccount,
+  submitSignIn,
+  topRoute,
+  waitForEntry,
+} from "../../support/oem_app.ts";
+import { addNode, answer } from "../../support/oem_scenes.ts";
+import { cellMenu, createGroup, deviceCell, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
+import {
+  cloudObjects,
+  motionLight,
+  openListedTimer,
+  openNewTimer,
+  phoneAt,
+  saveEditor,
+  setEditorKind,
+  setEditorOn,
+  setEditorTime,
+  setHomeZone,
+  shown,
+  wheelTo,
+} from "../../support/road_timers.ts";
+import { letIn } from "../../support/shared_home.ts";
+import { listed, rules } from "../../support/timer_wall_walk.ts";
+
+const road = roadScenario("timers_and_scenes_of_two_zones_over_a_long_session", { lamps: 0, pirLights: 1 });
+
+const BERLIN = "Europe/Berlin";
+const NEW_YORK = "America/New_York";
+const MEMBER = { loginId: "zones.member@example.com", password: "Member-pw7" };
+const EVERY = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
+
+const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name, exact: true }).click();
+
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && (await topRoute(page).getByRole("tab").count()) !== 5; i++) await pressBack(page);
+  await expect.poll(() => topRoute(page).getByRole("tab").count(), { timeout: 20_000 }).toBe(5);
+}
+
+/** Renames the cell `from` of the tab `tabName` (Device or Group) to `to` from its menu. */
+async function rename(page: Page, tabName: string, from: string, to: string): Promise<void> {
+  await tab(page, tabName);
+  await expect.poll(() => deviceCell(page, from).count(), { timeout: 30_000 }).toBe(1);
+  const menu = await cellMenu(page, from);
+  await menu.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(to);
+  await afterFreshNotice(page, "Set successfully", () => dialog.getByRole("button", { name: "OK" }).click());
+  await expect.poll(() => deviceCell(page, to).count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
+}
+
+async function openScene(page: Page, name: string): Promise<void> {
+  await tab(page, "Scene");
+  const card = topRoute(page).locator(`[data-scene-cell='${name}']`);
+  await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+  await card.getByRole("button", { name: "Edit" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+}
+
+/** On the open scene editor: run `runs` times, with a dark gap of `gap` seconds typed in (shown as `shownGap`). */
+async function setRunsAndGap(page: Page, runs: number, gap: string, shownGap: string): Promise<void> {
+  const route = topRoute(page);
+  await route.locator("[data-loop-choice]").first().click();
+  await route.locator("[data-loop-choice='custom']").click();
+  await answer(page, String(runs));
+  const time = route.locator("[data-black-node-time]");
+  if ((await time.count()) === 0) await route.getByRole("button", { name: "black node" }).click();
+  await time.click();
+  await answer(page, gap);
+  await expect.poll(() => time.textContent()).toBe(shownGap);
+}
+
+/** Saves the open scene editor under `name`. */
+async function saveScene(page: Page, name: string): Promise<void> {
+  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await answer(page, name);
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count(), { timeout: 30_000 }).toBe(0);
+  await home(page);
+}
+
+/** What the editor of the scene `name` shows of its runs and its dark gap. */
+async function sceneShown(page: Page, name: string): Promise<{ runs: string | null; gap: string | null }> {
+  await openScene(page, name);
+  const route = topRoute(page);
+  const count = route.locator("[data-loop-choice='custom'] [data-loop-count]");
+  const gap = route.locator("[data-black-node-time]");
+  const shownNow = async () => ({
+    runs: (await count.count()) === 1 ? await count.textContent() : null,
+    gap: (await gap.count()) === 1 ? await gap.textContent() : null,
+  });
+  const value = await shownNow();
+  await home(page);
+  return value;
+}
+
+async function openTimers(page: Page): Promise<void> {
+  await openController(page, motionLight(road.h).name);
+  await topRoute(page).getByRole("tab", { name: "Timing control" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-target-timed-view]").count()).toBe(1);
+}
+
+/** On the open editor of a one-time timer: the date turned to `month`-`day` of the wheel's year. */
+async function setEditorDate(page: Page, month: number, day: number): Promise<void> {
+  await topRoute(page)
+    .locator("[data-create-timing]")
+    .getByRole("button", { name: /^Execution date / })
+    .click();
+  await wheelTo(page, "month", String(month).padStart(2, "0"));
+  await wheelTo(page, "day", String(day).padStart(2, "0"));
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+}
+
+/** Makes a cloud-kept timer switching the light on at `hour`:`minute`: weekly, or once on `date` (month, day). */
+async function makeTimer(phone: RoadPhone, hour: number, minute: number, date?: readonly [number, number]) {
+  const { page } = phone;
+  await openNewTimer(page);
+  if (date === undefined) await topRoute(page).getByRole("button", { name: "Repeat every week" }).click();
+  await setEditorKind(phone, "Server timing");
+  await setEditorTime(phone, hour, minute);
+  if (date !== undefined) await setEditorDate(page, date[0], date[1]);
+  await setEditorOn(phone);
+  await saveEditor(phone);
+}
+
+/**
+ * The cloud's timers by wall clock: kind, wall clock and date on the wall of the zone kept with it, that zone, and a
+ * one-time timer's instant (UTC).
+ */
+function cloudTimers(): string[][] {
+  return cloudObjects(road.h, "onlineTimers/")
+    .map((r) => {
+      const c = r.config as { start: number; tz: string };
+      const wall = new Date(c.start + rules.offsetAt(c.tz, c.start)).toISOString();
+      const once = r.type !== "weekly";
+      const at = once ? new Date(c.start).toISOString().slice(0, 16) : "";
+      return [String(r.type), wall.slice(11, 16), once ? wall.slice(0, 10) : "", c.tz, at];
+    })
+    .sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+}
+
+/** The uploads this test cut off are no failures of the app. */
+function forgiveCuts(p: RoadPhone): void {
+  const kept = p.lines.filter((l) => !(l.startsWith("failed request ") && l.includes("ERR_INTERNET_DISCONNECTED")));
+  p.lines.splice(0, p.lines.length, ...kept);
+  const errors = p.errors.filter((l) => !l.includes("ERR_INTERNET_DISCONNECTED"));
+  p.errors.splice(0, p.errors.length, ...errors);
+}
+
+it("keeps the timers' wall times, the scene's runs and gap and the names over a long session of two phones in two zones", {
+  timeout: 400_000,
+}, async () => {
+  const h = road.h;
+  setHomeZone(h, BERLIN);
+  const mono = h.home.lamps().find((l) => l.kind === "oemMono");
+  if (mono === undefined) throw new Error("the home has no monochrome light");
+
+  const owner = await phoneAt(road, "owner", BERLIN, Date.now());
+  const member = await road.phone("member", { timezoneId: NEW_YORK });
+  await member.page.clock.install();
+  await member.page.goto(h.host.appUrl);
+  await registerAccount(member.page, h.host, MEMBER.loginId, MEMBER.password);
+  await submitSignIn(member.page, MEMBER.loginId, MEMBER.password);
+  await waitForEntry(member.page);
+  await letIn(h.host, owner.page, member.page);
+  await waitForEntry(member.page);
+
+  // Cuts the phone's uploads of its records off (the requests fail as without a network), and lets them through.
+  const cut = async (route: Route) =>
+    route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.fallback();
+  const transactions = /\/transactions(\?|$)/;
+
+  // The owner: a group, a scene of one node run 3 times with a dark gap of 2.5 s, and three timers on Berlin's wall.
+  await createGroup(owner.page, "Group 1", "Monochrome Light");
+  await tab(owner.page, "Scene");
+  await topRoute(owner.page).getByRole("button", { name: "add scene" }).click();
+  await expect.poll(() => topRoute(owner.page).locator("[data-page='add-scene']").count()).toBe(1);
+  await addNode(owner.page, 0);
+  await setRunsAndGap(owner.page, 3, "2.5", "2.5");
+  await saveScene(owner.page, "Scene 1");
+  await openTimers(owner.page);
+  await makeTimer(owner, 2, 15);
+  await makeTimer(owner, 9, 0, [3, 28]);
+  await makeTimer(owner, 2, 30, [10, 31]);
+  await home(owner.page);
+  await synced(owner, member);
+
+  // The member, cut off from its uploads: a lamp renamed, the scene run 255 times with a gap of 4 s, reloaded, the
+  // Berlin weekly timer moved to 02:45, the October one to 02:40 (opened on Berlin's wall), and a weekly 07:00 of
+  // its own made. Meanwhile the owner renames the scene. Then the member's uploads go again.
+  await member.context.route(transactions, cut);
+  await rename(member.page, "Device", mono.name, "Desk NY");
+  await openScene(member.page, "Scene 1");
+  await setRunsAndGap(member.page, 255, "4", "4.0");
+  await saveScene(member.page, "Scene 1");
+  await openScene(owner.page, "Scene 1");
+  await saveScene(owner.page, "Scene B");
+  await member.page.reload();
+  await waitForEntry(member.page);
+  await openTimers(member.page);
+  await expect.poll(() => listed(member.page, 3), { timeout: 30_000 }).toContainEqual([shown(2, 15), EVERY]);
+  await openListedTimer(member.page, shown(2, 15));
+  await setEditorTime(member, 2, 45);
+  await saveEditor(member);
+  await openListedTimer(member.page, shown(2, 30));
+  const editorDate = topRoute(member.page).locator("[data-create-timing] [data-date-string]");
+  await expect.poll(() => editorDate.textContent()).toBe("2027-10-31");
+  await setEditorTime(member, 2, 40);
+  await expect.poll(() => editorDate.textContent()).toBe("2027-10-31");
+  await saveEditor(member);
+  await makeTimer(member, 7, 0);
+  await home(member.page);
+  await later(member, 20_000);
+  await member.context.unroute(transactions, cut);
+  await later(member, 20_000);
+
+  // The host restarts; the owner renames the group and is reloaded as the rename's upload goes.
+  await road.restartHost();
+  for (const p of [owner, member]) {
+    const warning = p.page.getByRole("dialog").filter({ hasText: "Bluetooth disconnected" });
+    await expect.poll(() => warning.count(), { timeout: 30_000 }).toBe(0);
+  }
+  await rename(owner.page, "Group", "Group 1", "Group B");
+  await owner.page.clock.fastForward(15_200);
+  await owner.page.waitForTimeout(150);
+  await owner.page.reload();
+  await waitForEntry(owner.page);
+  await synced(owner, member);
+
+  // The owner's name and the member's runs and gap, which waited for their upload meanwhile, are both kept.
+  for (const [who, p] of [
+    ["owner", owner],
+    ["member", member],
+  ] as const) {
+    expect({ who, scene: await sceneShown(p.page, "Scene B") }).toEqual({ who, scene: { runs: "255", gap: "4.0" } });
+  }
+
+  // The member renames the scene.
+  await openScene(member.page, "Scene B");
+  await saveScene(member.page, "Scene NY");
+  await synced(owner, member);
+
+  forgiveCuts(member);
+
+  // Each timer on the wall of the zone it was set in, listed by its clock time.
+  const timers = [
+    [shown(2, 40), "2027-10-31"],
+    [shown(2, 45), EVERY],
+    [shown(7, 0), EVERY],
+    [shown(9, 0), "2027-03-28"],
+  ];
+  const expectShown = async (who: string, phone: RoadPhone) => {
+    const page = phone.page;
+    await home(page);
+    await tab(page, "Device");
+    await expect.poll(() => deviceCell(page, "Desk NY").count(), { timeout: 20_000, message: `${who} lamp` }).toBe(1);
+    await tab(page, "Group");
+    await expect.poll(() => deviceCell(page, "Group B").count(), { timeout: 20_000, message: `${who} group` }).toBe(1);
+    expect({ who, scene: await sceneShown(page, "Scene NY") }).toEqual({ who, scene: { runs: "255", gap: "4.0" } });
+    await openTimers(page);
+    expect({ who, timers: await listed(page, timers.length) }).toEqual({ who, timers });
+    await home(page);
+  };
+  await expectShown("owner", owner);
+  await expectShown("member", member);
+
+  expect(cloudObjects(h, "devices/").map((d) => d.name)).toContain("Desk NY");
+  expect(cloudObjects(h, "groups/").map((g) => g.name)).toContain("Group B");
+  const scenes = cloudObjects(h, "scenes/");
+  expect(scenes.map((s) => s.name)).toEqual(["Scene NY"]);
+  const prop = scenes[0]?.prop;
+  const props = (typeof prop === "string" ? JSON.parse(prop) : prop) as { proScene: string };
+  const programme = JSON.parse(props.proScene) as { time: number; times: number };
+  expect({ gap: programme.time, runs: programme.times }).toEqual({ gap: 4000, runs: 255 });
+  expect(cloudTimers()).toEqual([
+    // The first of the night's two 02:40s, still on summer time.
+    ["once", "02:40", "2027-10-31", BERLIN, "2027-10-31T00:40"],
+    ["weekly", "02:45", "", BERLIN, ""],
+    ["weekly", "07:00", "", NEW_YORK, ""],
+    ["once", "09:00", "2027-03-28", BERLIN, "2027-03-28T07:00"],
+  ]);
+
+  // A phone signed in afresh, in Berlin.
+  const fresh = await road.phone("fresh", { timezoneId: BERLIN });
+  await fresh.page.goto(h.host.appUrl);
+  await submitSignIn(fresh.page, h.home.account.loginId, h.home.account.password);
+  await waitForEntry(fresh.page);
+  await expectShown("fresh", fresh);
+  // Both phones opened again.
+  for (const [who, p] of [
+    ["owner reopened", owner],
+    ["member reopened", member],
+  ] as const) {
+    await p.page.reload();
+    await waitForEntry(p.page);
+    await expectShown(who, p);
+  }
+});
