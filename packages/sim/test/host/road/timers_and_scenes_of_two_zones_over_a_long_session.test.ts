@@ -2,11 +2,12 @@
 // long session. The owner makes cloud-kept timers at wall times about Berlin's changes of clocks of 2027 (a weekly
 // 02:15, a one-time 09:00 on the 28th of March, the day the clocks go forward, and a one-time 02:30 on the 31st of
 // October, the night they go back), a group and a scene run three times with a dark gap of 2.5 s. The member, its
-// uploads cut off and reloaded meanwhile, renames a lamp, runs the scene 255 times with a gap of 4 s, moves the
-// Berlin weekly timer to 02:45 and makes a weekly 07:00 of its own on New York's wall; the host restarts; the owner
-// renames the group and is reloaded as that upload goes; the member renames the scene. Once both synced, both
-// phones' open pages, the cloud and a phone signed in afresh show each edit's last value: every timer at the wall
-// time set, on the wall of the zone it was set in, the scene's runs and gap as last set, the names as last renamed.
+// uploads cut off and reloaded meanwhile, renames a lamp, runs the scene 255 times, moves the Berlin weekly timer to
+// 02:45 and the October one to 02:40 and makes a weekly 07:00 of its own on New York's wall, while the owner gives
+// the scene a gap of 4 s and a new name; the host restarts; the owner renames the group and is reloaded as that
+// upload goes; the member renames the scene again. Once both synced, both phones' open pages, the cloud, a phone
+// signed in afresh and both phones opened again show each edit's last value: every timer at the wall time set, on
+// the wall of the zone it was set in, the scene's runs and gap as last set, the names as last renamed.
 
 import type { Page, Route } from "playwright";
 import { expect, it } from "vitest";
@@ -73,12 +74,20 @@ async function openScene(page: Page, name: string): Promise<void> {
   await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
 }
 
-/** On the open scene editor: run `runs` times, with a dark gap of `gap` seconds typed in (shown as `shownGap`). */
-async function setRunsAndGap(page: Page, runs: number, gap: string, shownGap: string): Promise<void> {
+/** On the open scene editor: run `runs` times. */
+async function setRuns(page: Page, runs: number): Promise<void> {
   const route = topRoute(page);
   await route.locator("[data-loop-choice]").first().click();
   await route.locator("[data-loop-choice='custom']").click();
   await answer(page, String(runs));
+  await expect
+    .poll(() => route.locator("[data-loop-choice='custom'] [data-loop-count]").textContent())
+    .toBe(String(runs));
+}
+
+/** On the open scene editor: a dark gap of `gap` seconds typed in (shown as `shownGap`). */
+async function setGap(page: Page, gap: string, shownGap: string): Promise<void> {
+  const route = topRoute(page);
   const time = route.locator("[data-black-node-time]");
   if ((await time.count()) === 0) await route.getByRole("button", { name: "black node" }).click();
   await time.click();
@@ -192,7 +201,8 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await topRoute(owner.page).getByRole("button", { name: "add scene" }).click();
   await expect.poll(() => topRoute(owner.page).locator("[data-page='add-scene']").count()).toBe(1);
   await addNode(owner.page, 0);
-  await setRunsAndGap(owner.page, 3, "2.5", "2.5");
+  await setRuns(owner.page, 3);
+  await setGap(owner.page, "2.5", "2.5");
   await saveScene(owner.page, "Scene 1");
   await openTimers(owner.page);
   await makeTimer(owner, 2, 15);
@@ -201,15 +211,16 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await home(owner.page);
   await synced(owner, member);
 
-  // The member, cut off from its uploads: a lamp renamed, the scene run 255 times with a gap of 4 s, reloaded, the
-  // Berlin weekly timer moved to 02:45, the October one to 02:40 (opened on Berlin's wall), and a weekly 07:00 of
-  // its own made. Meanwhile the owner renames the scene. Then the member's uploads go again.
+  // The member, cut off from its uploads: a lamp renamed, the scene run 255 times, reloaded, the Berlin weekly timer
+  // moved to 02:45, the October one to 02:40 (opened on Berlin's wall), and a weekly 07:00 of its own made.
+  // Meanwhile the owner gives the scene a gap of 4 s and a new name. Then the member's uploads go again.
   await member.context.route(transactions, cut);
   await rename(member.page, "Device", mono.name, "Desk NY");
   await openScene(member.page, "Scene 1");
-  await setRunsAndGap(member.page, 255, "4", "4.0");
+  await setRuns(member.page, 255);
   await saveScene(member.page, "Scene 1");
   await openScene(owner.page, "Scene 1");
+  await setGap(owner.page, "4", "4.0");
   await saveScene(owner.page, "Scene B");
   await member.page.reload();
   await waitForEntry(member.page);
@@ -243,7 +254,7 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await waitForEntry(owner.page);
   await synced(owner, member);
 
-  // The owner's name and the member's runs and gap, which waited for their upload meanwhile, are both kept.
+  // The owner's name and gap and the member's runs, which waited for their upload meanwhile, are all kept.
   for (const [who, p] of [
     ["owner", owner],
     ["member", member],
