@@ -307,8 +307,8 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
     ["once", "09:00", "2027-03-28", BERLIN, "2027-03-28T07:00"],
   ]);
 
-  // A phone signed in afresh, in Berlin.
-  const fresh = await road.phone("fresh", { timezoneId: BERLIN });
+  // A phone signed in afresh, in Tokyo, the zone of neither.
+  const fresh = await road.phone("fresh", { timezoneId: "Asia/Tokyo" });
   await fresh.page.goto(h.host.appUrl);
   await submitSignIn(fresh.page, h.home.account.loginId, h.home.account.password);
   await waitForEntry(fresh.page);
