@@ -1,13 +1,15 @@
 // A home in Berlin shared by its owner's phone in Berlin and an administrator member's phone in New York, over a
-// long session. The owner makes cloud-kept timers at wall times about Berlin's changes of clocks of 2027 (a weekly
-// 02:15, a one-time 09:00 on the 28th of March, the day the clocks go forward, and a one-time 02:30 on the 31st of
-// October, the night they go back), a group and a scene run three times with a dark gap of 2.5 s. The member, its
-// uploads cut off and reloaded meanwhile, renames a lamp, runs the scene 255 times, moves the Berlin weekly timer to
-// 02:45 and the October one to 02:40 and makes a weekly 07:00 of its own on New York's wall, while the owner gives
-// the scene a gap of 4 s and a new name; the host restarts; the owner renames the group and is reloaded as that
-// upload goes; the member renames the scene again. Once both synced, both phones' open pages, the cloud, a phone
-// signed in afresh and both phones opened again show each edit's last value: every timer at the wall time set, on
-// the wall of the zone it was set in, the scene's runs and gap as last set, the names as last renamed.
+// long session whose clocks are on Berlin's nights of the changes of clocks of 2027. On the 28th of March, before
+// the clocks go forward, the owner makes cloud-kept timers (a weekly 02:15, a one-time 09:00 that day and a
+// one-time 02:30 on the 31st of October, the night they go back), a group and a scene run three times with a dark
+// gap of 2.5 s. The member, its uploads cut off and reloaded meanwhile, renames a lamp, runs the scene 255 times,
+// moves the Berlin weekly timer to 02:45 and the October one to 02:40, makes a weekly 07:00 of its own on New York's
+// wall and a weekly 06:30 kept by the light, which runs it on the home's wall; the owner meanwhile gives the scene a
+// gap of 4 s and a new name. The host restarts; the owner renames the group and is reloaded as that upload goes;
+// the member renames the scene again, and the clocks go on through the night of the 31st of October. Once both
+// synced, both phones' open pages, the cloud, a phone signed in afresh and both phones opened again show each
+// edit's last value: every timer at the wall time set, on the wall it was set on, the scene's runs and gap as last
+// set, the names as last renamed.
 
 import type { Page, Route } from "playwright";
 import { expect, it } from "vitest";
@@ -24,7 +26,10 @@ import { addNode, answer } from "../../support/oem_scenes.ts";
 import { cellMenu, createGroup, deviceCell, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 import {
   cloudObjects,
+  EVERY_DAY,
+  lightSlots,
   motionLight,
+  ON_OFF,
   openListedTimer,
   openNewTimer,
   phoneAt,
@@ -34,16 +39,18 @@ import {
   setEditorTime,
   setHomeZone,
   shown,
+  WRITE_TAG,
   wheelTo,
 } from "../../support/road_timers.ts";
 import { letIn } from "../../support/shared_home.ts";
-import { listed, rules } from "../../support/timer_wall_walk.ts";
+import { instantOf, listed, rules } from "../../support/timer_wall_walk.ts";
 
 const road = roadScenario("timers_and_scenes_of_two_zones_over_a_long_session", { lamps: 0, pirLights: 1 });
 
 const BERLIN = "Europe/Berlin";
 const NEW_YORK = "America/New_York";
 const MEMBER = { loginId: "zones.member@example.com", password: "Member-pw7" };
+const DAY_MS = 86_400_000;
 const EVERY = "Monday Tuesday Wednesday Thursday Friday Saturday Sunday";
 
 const tab = (page: Page, name: string) => topRoute(page).getByRole("tab", { name, exact: true }).click();
@@ -136,30 +143,48 @@ async function setEditorDate(page: Page, month: number, day: number): Promise<vo
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
-/** Makes a cloud-kept timer switching the light on at `hour`:`minute`: weekly, or once on `date` (month, day). */
-async function makeTimer(phone: RoadPhone, hour: number, minute: number, date?: readonly [number, number]) {
+/**
+ * Makes a timer switching the light on at `hour`:`minute`, kept by the cloud unless told: weekly, or once on `date`
+ * (month, day).
+ */
+async function makeTimer(
+  phone: RoadPhone,
+  hour: number,
+  minute: number,
+  date?: readonly [number, number],
+  kind: "Local timing" | "Server timing" = "Server timing",
+) {
   const { page } = phone;
   await openNewTimer(page);
   if (date === undefined) await topRoute(page).getByRole("button", { name: "Repeat every week" }).click();
-  await setEditorKind(phone, "Server timing");
-  await setEditorTime(phone, hour, minute);
+  await setEditorKind(phone, kind);
+  // The date first: on a day whose clocks go forward the time wheel offers no time of the hour skipped.
   if (date !== undefined) await setEditorDate(page, date[0], date[1]);
+  await setEditorTime(phone, hour, minute);
   await setEditorOn(phone);
   await saveEditor(phone);
 }
 
 /**
- * The cloud's timers by wall clock: kind, wall clock and date on the wall of the zone kept with it, that zone, and a
- * one-time timer's instant (UTC).
+ * The cloud's timers by wall clock: kind, wall clock (a weekly one's start and offset, a one-time one's instant on
+ * the wall of its zone) and a one-time one's date there, the zone kept with it, and a one-time one's instant (UTC).
  */
 function cloudTimers(): string[][] {
   return cloudObjects(road.h, "onlineTimers/")
     .map((r) => {
-      const c = r.config as { start: number; tz: string };
+      const c = r.config as { start: number; dst: number; tz: string };
+      if (r.type === "weekly") {
+        const clock = new Date((((c.start + c.dst) % DAY_MS) + DAY_MS) % DAY_MS).toISOString().slice(11, 16);
+        return [String(r.type), clock, "", c.tz, ""];
+      }
       const wall = new Date(c.start + rules.offsetAt(c.tz, c.start)).toISOString();
-      const once = r.type !== "weekly";
-      const at = once ? new Date(c.start).toISOString().slice(0, 16) : "";
-      return [String(r.type), wall.slice(11, 16), once ? wall.slice(0, 10) : "", c.tz, at];
+      return [
+        String(r.type),
+        wall.slice(11, 16),
+        wall.slice(0, 10),
+        c.tz,
+        new Date(c.start).toISOString().slice(0, 16),
+      ];
     })
     .sort((a, b) => String(a[1]).localeCompare(String(b[1])));
 }
@@ -189,6 +214,8 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await waitForEntry(member.page);
   await letIn(h.host, owner.page, member.page);
   await waitForEntry(member.page);
+  // Both phones' clocks on 00:20 in Berlin the night its clocks go forward (18:20 the evening before in New York).
+  for (const p of [owner, member]) await p.page.clock.setSystemTime(instantOf(BERLIN, 2027, 3, 28, 0, 20));
 
   // Cuts the phone's uploads of its records off (the requests fail as without a network), and lets them through.
   const cut = async (route: Route) =>
@@ -236,6 +263,7 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await expect.poll(() => editorDate.textContent()).toBe("2027-10-31");
   await saveEditor(member);
   await makeTimer(member, 7, 0);
+  await makeTimer(member, 6, 30, undefined, "Local timing");
   await home(member.page);
   await later(member, 20_000);
   await member.context.unroute(transactions, cut);
@@ -265,6 +293,8 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   // The member renames the scene.
   await openScene(member.page, "Scene B");
   await saveScene(member.page, "Scene NY");
+  // On through the night Berlin's clocks go back.
+  for (const p of [owner, member]) await p.page.clock.setSystemTime(instantOf(BERLIN, 2027, 10, 31, 0, 20));
   await synced(owner, member);
 
   forgiveCuts(member);
@@ -273,6 +303,7 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   const timers = [
     [shown(2, 40), "2027-10-31"],
     [shown(2, 45), EVERY],
+    [shown(6, 30), EVERY],
     [shown(7, 0), EVERY],
     [shown(9, 0), "2027-03-28"],
   ];
@@ -306,6 +337,13 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
     ["weekly", "07:00", "", NEW_YORK, ""],
     ["once", "09:00", "2027-03-28", BERLIN, "2027-03-28T07:00"],
   ]);
+  // The light's own: the clock 06:30 every day in its slot, which it runs on the home's wall, and so its record.
+  expect(lightSlots(motionLight(h))).toEqual([{ weekly: "06:30", days: EVERY_DAY, action: [WRITE_TAG, ON_OFF, 1] }]);
+  const lightRecords = cloudObjects(h, "devices/timers/").map((r) => {
+    const { type, start, tz } = r as { type: string; start: number; tz: string };
+    return [type, new Date(start + rules.offsetAt(tz, start)).toISOString().slice(11, 16), tz];
+  });
+  expect(lightRecords).toEqual([["weekly", "06:30", BERLIN]]);
 
   // A phone signed in afresh, in Tokyo, the zone of neither.
   const fresh = await road.phone("fresh", { timezoneId: "Asia/Tokyo" });
