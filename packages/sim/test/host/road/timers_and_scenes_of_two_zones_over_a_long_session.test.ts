@@ -214,7 +214,7 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await waitForEntry(member.page);
   await letIn(h.host, owner.page, member.page);
   await waitForEntry(member.page);
-  // Both phones' clocks on 00:20 in Berlin the night its clocks go forward (18:20 the evening before in New York).
+  // Both phones' clocks on 00:20 in Berlin the night its clocks go forward (19:20 the evening before in New York).
   for (const p of [owner, member]) await p.page.clock.setSystemTime(instantOf(BERLIN, 2027, 3, 28, 0, 20));
 
   // Cuts the phone's uploads of its records off (the requests fail as without a network), and lets them through.
@@ -239,8 +239,9 @@ it("keeps the timers' wall times, the scene's runs and gap and the names over a 
   await synced(owner, member);
 
   // The member, cut off from its uploads: a lamp renamed, the scene run 255 times, reloaded, the Berlin weekly timer
-  // moved to 02:45, the October one to 02:40 (opened on Berlin's wall), and a weekly 07:00 of its own made.
-  // Meanwhile the owner gives the scene a gap of 4 s and a new name. Then the member's uploads go again.
+  // moved to 02:45, the October one to 02:40 (opened on Berlin's wall), a weekly 07:00 of its own and a weekly 06:30
+  // kept by the light made. Meanwhile the owner gives the scene a gap of 4 s and a new name. Then the member's
+  // uploads go again.
   await member.context.route(transactions, cut);
   await rename(member.page, "Device", mono.name, "Desk NY");
   await openScene(member.page, "Scene 1");
