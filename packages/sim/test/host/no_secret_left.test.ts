@@ -1,7 +1,8 @@
 // The browser tests' watch for secrets, tested against a started host: the tokens it keeps are those of every
 // session the cloud gave during the test (a sign-in whose reply the page never read, a refresh), and the check
 // fails when a token shows in any place it reads: a console line, the host's log, a record the app keeps in the
-// page's origin, a file of the home's data folder; and when it was given no token at all.
+// page's origin, a file of the home's data folder; when a line shows the host's own token; and when it was given
+// no token at all.
 
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -107,6 +108,13 @@ const plants: ReadonlyArray<readonly [string, (app: PhonePage, token: string) =>
     },
   ],
   [
+    "sessionStorage planted",
+    async (app, token) => {
+      await app.page.evaluate((t) => sessionStorage.setItem("planted", t), token);
+      return () => app.page.evaluate(() => sessionStorage.removeItem("planted"));
+    },
+  ],
+  [
     "file /planted",
     async (app, token) => {
       await app.page.evaluate(async (t) => {
@@ -167,5 +175,8 @@ it("fails on a token in any place it reads, and on no token at all; passes once 
     await takeOut();
   }
   await expectNoSecretLeft(file, [app], { tokens });
+  // The host's own token, which no line may show, whatever the test names.
+  await app.page.evaluate((t) => console.log(`opened ?token=${t}`), file.h.host.token);
+  await expect(expectNoSecretLeft(file, [app], { tokens })).rejects.toThrow("console: opened");
   await app.context.close();
 });

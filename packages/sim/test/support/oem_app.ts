@@ -204,7 +204,8 @@ function foundIn(where: string, text: string, secrets: readonly string[]): Found
 
 /**
  * What the app keeps in `page`'s origin, each record as text (bytes one character each): the files of its
- * private file system (the databases' pool), localStorage, and every record of every IndexedDB database.
+ * private file system (the databases' pool), localStorage and sessionStorage, and every record of every IndexedDB
+ * database.
  */
 export function storedRecords(page: Page): Promise<Array<{ where: string; text: string }>> {
   return page.evaluate(async () => {
@@ -236,9 +237,14 @@ export function storedRecords(page: Page): Promise<Array<{ where: string; text: 
       }
     };
     await walk(await navigator.storage.getDirectory(), "");
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? "";
-      out.push({ where: `localStorage ${key}`, text: `${key}=${localStorage.getItem(key) ?? ""}` });
+    for (const [name, storage] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? "";
+        out.push({ where: `${name} ${key}`, text: `${key}=${storage.getItem(key) ?? ""}` });
+      }
     }
     for (const { name } of await indexedDB.databases()) {
       if (name === undefined) continue;
@@ -280,7 +286,7 @@ function folderFiles(dir: string): Array<{ where: string; text: string }> {
 
 /**
  * Fails unless `secrets.tokens` holds a token, and names each place a secret shows: a console line of `phones`,
- * a line of the host's log, a record the phones keep (their open pages are read: call it before they close), or
+ * a line of the host's log (neither may show the host's own token either), a record the phones keep (their open pages are read: call it before they close), or
  * a file of the home's data folder, which holds the tokens and passwords as digests alone (the home's file keeps
  * its own account's password, to show it: that one is looked for elsewhere).
  */
@@ -292,12 +298,16 @@ export async function expectNoSecretLeft(
   expect(secrets.tokens.length, "no token was given during the test: the check would check nothing").toBeGreaterThan(0);
   const { tokens, passwords = [], codes = [], cloudKeeps = [] } = secrets;
   const long = [...tokens, ...passwords, ...cloudKeeps];
+  // The host's own token opens its bridge and control page: the pages keep it for the tab, and no line shows it.
+  const hostToken = file.h.host.token;
   const found: Found[] = [];
   for (const [i, phone] of phones.entries()) {
-    for (const line of phone.lines) found.push(...foundIn(`phone ${i} console: ${line}`, line, [...long, ...codes]));
+    for (const line of phone.lines) {
+      found.push(...foundIn(`phone ${i} console: ${line}`, line, [...long, ...codes, hostToken]));
+    }
     for (const r of await storedRecords(phone.page)) found.push(...foundIn(`phone ${i} ${r.where}`, r.text, long));
   }
-  for (const line of file.h.log) found.push(...foundIn(`host log: ${line}`, line, long));
+  for (const line of file.h.log) found.push(...foundIn(`host log: ${line}`, line, [...long, hostToken]));
   const homeOwn = file.h.home.account.password;
   for (const f of folderFiles(file.h.dataDir)) {
     found.push(...foundIn(f.where, f.text, [...tokens, ...passwords.filter((p) => p !== homeOwn)]));
