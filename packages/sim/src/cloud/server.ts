@@ -1,8 +1,8 @@
 // The stand-in cloud: a real HTTP server on an ephemeral port of the loopback, with its own SQLite file, that
 // speaks the cloud's wire form and serves the account API under "/account" and the cloud API under "/api". It
 // checks every request's token, membership and role itself, and offers the controls tests need: read a sent
-// verification code, mark a pending access done, delay or fail requests, ask a network for a full download,
-// force a result code, skew its clock and expire tokens.
+// verification code, hear the tokens of each session it gives, mark a pending access done, delay or fail
+// requests, ask a network for a full download, force a result code, skew its clock and expire tokens.
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import {

@@ -171,12 +171,6 @@ export function collectTokens(file: FileHost): string[] {
   return tokens;
 }
 
-/** Fails naming the first console line that holds one of `secrets`. */
-export function expectNoSecretIn(lines: readonly string[], secrets: readonly string[]): void {
-  const leaks = lines.filter((line) => secrets.some((s) => s !== "" && line.includes(s)));
-  expect(leaks).toEqual([]);
-}
-
 /** The secrets of a test that must show nowhere they do not belong. */
 export interface TestSecrets {
   /** What `collectTokens` kept: at least one, or the test checked nothing. */
