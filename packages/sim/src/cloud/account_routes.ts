@@ -259,6 +259,7 @@ function newSession(c: CloudContext, userId: string, terminalId: string): Json {
     tokenDigest(refreshToken),
     c.now + expiresIn,
   );
+  c.cloud.tokensIssued({ userId, terminalId, accessToken, refreshToken });
   return { accessToken, refreshToken, permissions: [], expiresIn, loginUtc: c.now };
 }
 

@@ -6,7 +6,7 @@ import { copyFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { StandInCloud } from "./server.ts";
+import { type IssuedTokens, StandInCloud } from "./server.ts";
 import { dbFiles, keptBytes } from "./test/kept_file.ts";
 
 type J = Record<string, unknown>;
@@ -107,6 +107,34 @@ describe("the tokens the cloud keeps", () => {
       expect((await call(cloud, "DELETE", signOut, { accessToken: s.accessToken })).rspCode).toBe(32001);
       expect((await call(cloud, "DELETE", signOut, { accessToken: next.accessToken })).rspCode).toBe(0);
       expect(() => cloud.session(next.accessToken)).toThrow("token invalid.");
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it("tells its listeners both tokens of each sign-in and refresh as given, until they stop listening", async () => {
+    const cloud = await StandInCloud.start({ dbFile: dbFile(), passwordCost: 2 });
+    try {
+      const heard: IssuedTokens[] = [];
+      const stop = cloud.onTokensIssued((t) => heard.push(t));
+      // A listener that fails fails neither the sign-in nor the refresh.
+      cloud.onTokensIssued(() => {
+        throw new Error("a listener's own fault");
+      });
+      const s = await signedIn(cloud, "owner@x.com");
+      const renewed = await refresh(cloud, s.userId, s.terminal, s.refreshToken);
+      expect(renewed.rspCode).toBe(0);
+      const next = renewed.tokens as { accessToken: string; refreshToken: string };
+      const session = { userId: s.userId, terminalId: s.terminal };
+      expect(heard).toEqual([
+        { ...session, accessToken: s.accessToken, refreshToken: s.refreshToken },
+        { ...session, accessToken: next.accessToken, refreshToken: next.refreshToken },
+      ]);
+      // A refused refresh gives nothing; after the listener stops, a new session is not told it.
+      expect((await refresh(cloud, s.userId, s.terminal, s.refreshToken)).rspCode).toBe(32002);
+      stop();
+      await refresh(cloud, s.userId, s.terminal, next.refreshToken);
+      expect(heard).toHaveLength(2);
     } finally {
       await cloud.close();
     }

@@ -1,8 +1,8 @@
 // The stand-in cloud: a real HTTP server on an ephemeral port of the loopback, with its own SQLite file, that
 // speaks the cloud's wire form and serves the account API under "/account" and the cloud API under "/api". It
 // checks every request's token, membership and role itself, and offers the controls tests need: read a sent
-// verification code, mark a pending access done, delay or fail requests, ask a network for a full download,
-// force a result code, skew its clock and expire tokens.
+// verification code, hear the tokens of each session it gives, mark a pending access done, delay or fail
+// requests, ask a network for a full download, force a result code, skew its clock and expire tokens.
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import {
@@ -147,6 +147,14 @@ export const MAX_REQUEST_RECORDS = 10_000;
  */
 export const MAX_REQUEST_RECORD_CHARS = 16 * 1024 * 1024;
 
+/** The two tokens of a session the cloud gave, and whose session it is. */
+export interface IssuedTokens {
+  readonly userId: string;
+  readonly terminalId: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
 export class StandInCloud {
   readonly store: CloudStore;
   private readonly server: Server;
@@ -163,6 +171,7 @@ export class StandInCloud {
   /** The last code sent to each login id, of the latest `MAX_SENT_CODES` login ids sent one, the oldest first. */
   readonly sentCodes = new Map<string, string>();
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
+  private readonly tokenListeners = new Set<(issued: IssuedTokens) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
   /**
@@ -340,6 +349,27 @@ export class StandInCloud {
       // A listener only shows the code; its fault must not fail the request that sent it.
       try {
         cb(loginId, code);
+      } catch {}
+    }
+  }
+
+  /**
+   * Tells `cb` both tokens of every session the cloud gives from now on (a sign-in's and each refresh's), until the
+   * answered function is called. The store keeps only their digests: this is the one place a test learns them.
+   */
+  onTokensIssued(cb: (issued: IssuedTokens) => void): () => void {
+    this.tokenListeners.add(cb);
+    return () => {
+      this.tokenListeners.delete(cb);
+    };
+  }
+
+  /** Tells the listeners the tokens of a session the account routes gave. */
+  tokensIssued(issued: IssuedTokens): void {
+    for (const cb of [...this.tokenListeners]) {
+      // A listener only looks on; its fault must not fail the sign-in or refresh that gave the tokens.
+      try {
+        cb(issued);
       } catch {}
     }
   }

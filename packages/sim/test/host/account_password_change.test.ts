@@ -8,7 +8,7 @@ import { hostForThisFile } from "../support/browser_host.ts";
 import {
   codeFor,
   expectNoMisses,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   openAccountPage,
   passwordFields,
   signedInPhone,
@@ -65,7 +65,7 @@ it("changes the password with the cloud's code; the new one signs in, the old on
     await waitForEntry(b.page);
     await submitSignIn(page, loginId, newPassword);
     await waitForEntry(page);
-    expectNoSecretIn([...a.lines, ...b.lines], [password, newPassword, code, ...tokens]);
+    await expectNoSecretLeft(file, [a, b], { tokens, passwords: [password, newPassword], codes: [code] });
     expectNoMisses(a);
     expectNoMisses(b);
   } finally {

@@ -2,7 +2,7 @@
 // never bound, and the host's phone is an Android one on the Wi-Fi "home-net" whose connection reports only 5 GHz.
 // Its cell in the Device tab opens the gateway page with the form; a password and Bind ask about 2.4 GHz first,
 // then the binding runs through its steps to Complete and the page names the bound Wi-Fi. The password reaches the
-// gateway and no console line.
+// gateway (through the cloud, which keeps it for the gateway) and no log line or record of the app.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -11,7 +11,7 @@ import { WIFI_GATEWAY_NAME } from "../../src/home/wifi_gateway.ts";
 import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   passwordFields,
   screensDir,
   submitSignIn,
@@ -35,7 +35,7 @@ it("binds the Wi-Fi gateway from its page: the 2.4 GHz question, the steps, Comp
   // The phone's Wi-Fi name is read only with the location permission.
   await context.grantPermissions(["geolocation"], { origin: file.h.host.origin });
   const app = await watchedPage(context);
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   const { page } = app;
   await page.goto(file.h.host.appUrl);
   await submitSignIn(page, file.h.home.account.loginId, file.h.home.account.password);
@@ -93,7 +93,11 @@ it("binds the Wi-Fi gateway from its page: the 2.4 GHz question, the steps, Comp
   expect(file.h.home.wifiGateway?.peer.wifi).toEqual({ ssid: SSID, flag: 1, psw: PASSWORD });
   await page.screenshot({ path: path.join(screensDir, "gateway_complete.png") });
 
+  await expectNoSecretLeft(file, [app], {
+    tokens,
+    passwords: [file.h.home.account.password],
+    cloudKeeps: [PASSWORD],
+  });
   await context.close();
-  expectNoSecretIn(app.lines, [PASSWORD, file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 });

@@ -12,7 +12,7 @@ import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
 import {
   answersDelivered,
   appBarTitle,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   screensDir,
   signedInPhone,
   tabNames,
@@ -34,8 +34,8 @@ function signedIn(clock = false): Promise<{ app: PhonePage; tokens: string[] }> 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
   // The next test's phone has this one's address: it must not meet the answers this one leaves unacknowledged.
   await answersDelivered(file);
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 }

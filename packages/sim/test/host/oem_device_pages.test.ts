@@ -5,7 +5,7 @@
 
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
+import { expectNoSecretLeft, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // One lamp of each plain kind besides the OEM's lights, and one motion-sensor light; the home's gateway is there.
 const file = hostForThisFile(3, 0, { pirLights: 1 });
@@ -53,7 +53,7 @@ it("opens for each device of the home the page of its type", { timeout: 180_000 
     pirLight: "pirLightRoute: Setting, Timing control, Info",
     Gateway: "gateway: ",
   });
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 });

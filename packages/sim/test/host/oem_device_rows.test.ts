@@ -9,7 +9,7 @@ import { expect, it } from "vitest";
 import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   screensDir,
   submitSignIn,
   topRoute,
@@ -54,7 +54,7 @@ it("lists the home's devices by type, each row with its icon, online mark and po
   timeout: 90_000,
 }, async () => {
   const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   const missing: string[] = [];
   app.page.on("response", (r) => {
     if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
@@ -116,7 +116,7 @@ it("lists the home's devices by type, each row with its icon, online mark and po
   expect(missing).toEqual([]);
 
   await page.screenshot({ path: path.join(screensDir, "device_tab.png") });
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 });

@@ -9,7 +9,7 @@ import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
-import { expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
+import { expectNoSecretLeft, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -30,8 +30,8 @@ async function onColourLight(): Promise<{ app: PhonePage; tokens: string[] }> {
 }
 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 }

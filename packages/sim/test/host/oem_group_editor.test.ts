@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { createGroup, expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { createGroup, expectNoSecretLeft, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -59,8 +59,8 @@ it("offers a Monochrome Light group only the monochrome lamp, which moves to Add
   await expect.poll(() => cellNames(page)).toEqual([]);
   expect(await topRoute(page).getByText("No members").count()).toBe(1);
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 });

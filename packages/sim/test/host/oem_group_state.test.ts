@@ -6,7 +6,14 @@
 import type { Page } from "playwright";
 import { describe, expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { createGroup, expectNoSecretIn, pressBack, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import {
+  createGroup,
+  expectNoSecretLeft,
+  pressBack,
+  signedInPhone,
+  topRoute,
+  waitForEntry,
+} from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -101,8 +108,8 @@ describe("a group's cell", () => {
       await expect.poll(() => power(page, "Desk").getAttribute("data-power"), { timeout: 30_000 }).toBe("off");
     }
 
+    await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
     await app.context.close();
-    expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
     expect(app.errors).toEqual([]);
   });
 

@@ -1,15 +1,15 @@
 // The OEM app's home page and More pages, in Chromium at the phone's size against a started host, signed in with
 // the home's account through the sign-in page: the app bar's BLE icon follows the phone's Bluetooth that the host
 // switches; the network list refuses a blank name and creates a network the user then switches to; the account
-// page changes the nickname and signs out (with "Logging out" held, and no way back). No console line holds the
-// typed password or a token.
+// page changes the nickname and signs out (with "Logging out" held, and no way back). No log line or record the
+// app keeps holds the typed password or a token.
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   submitSignIn,
   topRoute,
   waitForEntry,
@@ -21,7 +21,7 @@ const file = hostForThisFile(2);
 /** A new phone signed in with the home's account, on its home page. */
 async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
   const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   await app.page.goto(file.h.host.appUrl);
   await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
@@ -29,9 +29,8 @@ async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
 }
 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expect(tokens.length).toBeGreaterThan(0);
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 }
 

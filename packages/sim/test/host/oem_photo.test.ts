@@ -11,7 +11,7 @@ import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   screensDir,
   submitSignIn,
   topRoute,
@@ -47,7 +47,7 @@ it("sends one 73 frame for each press of the camera's colour button, and a photo
   await context.grantPermissions(["camera"]);
   const app = await watchedPage(context);
   const { page } = app;
-  const tokens = collectTokens(page);
+  const tokens = collectTokens(file);
   page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
   });
@@ -125,8 +125,8 @@ it("sends one 73 frame for each press of the camera's colour button, and a photo
   expect(await area.locator("[data-marker]").getAttribute("data-marker")).toBe("ffa05050");
   await page.screenshot({ path: path.join(screensDir, "control_photo_pick.png") });
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 });

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { appBarTitle, expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
+import { appBarTitle, expectNoSecretLeft, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights and one motion-sensor light.
 const file = hostForThisFile(0, 0, { pirLights: 1 });
@@ -68,8 +68,8 @@ it("opens the motion-sensor light's settings from its cell, shows the four recor
   expect(await info.locator('[data-card="linked-group"] [data-empty]').count()).toBe(1);
   await page.screenshot({ path: path.join(screensDir, "pir_device_info.png") });
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 });

@@ -9,7 +9,7 @@ import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, screensDir, settled, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { expectNoSecretLeft, screensDir, settled, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
@@ -113,8 +113,8 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   const node = (id: string) => `"{\\"id\\":\\"${id}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"`;
   expect(stored).toBe(`{"time":2000,"list":[${node(ids[0] as string)},${node(ids[1] as string)}],"times":3}`);
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password] });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 });

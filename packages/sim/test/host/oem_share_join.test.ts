@@ -12,7 +12,7 @@ import { expect, it } from "vitest";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   registerAccount,
   screensDir,
   submitSignIn,
@@ -29,7 +29,7 @@ const B_PASSWORD = "Friend-pw2";
 
 async function openApp(): Promise<{ app: PhonePage; tokens: string[] }> {
   const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   await app.page.goto(file.h.host.appUrl);
   return { app, tokens };
 }
@@ -106,13 +106,16 @@ it("A shares by QR code, B scans it and asks, A allows as administrator for a da
   await pageB.screenshot({ path: path.join(screensDir, "share_joined_list.png") });
 
   for (const [phone, secrets] of [
-    [a, [home.account.password]],
-    [b, [B_PASSWORD, bCode]],
+    [a, { passwords: [home.account.password], codes: [] }],
+    [b, { passwords: [B_PASSWORD], codes: [bCode] }],
   ] as const) {
+    // The share link gives anyone the way to ask in: no line or record holds it.
+    await expectNoSecretLeft(file, [phone.app], {
+      tokens: phone.tokens,
+      ...secrets,
+      passwords: [...secrets.passwords, link],
+    });
     await phone.app.context.close();
-    expectNoSecretIn(phone.app.lines, [...secrets, ...phone.tokens]);
-    // The share link gives anyone the way to ask in: no console line holds it.
-    expectNoSecretIn(phone.app.lines, [link]);
     expect(phone.app.errors).toEqual([]);
   }
 });

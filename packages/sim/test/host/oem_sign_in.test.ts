@@ -1,7 +1,7 @@
 // The OEM app's way in, in Chromium at the phone's size against a started host: a new user registers with the
 // code the stand-in cloud sent, a wrong password is refused with the cloud's reason, the right one lands on the
-// home page's "Recent" tab; a forgotten password is reset and the new one signs in. No console line ever holds a
-// typed password, a code or a token.
+// home page's "Recent" tab; a forgotten password is reset and the new one signs in. No log line or record the
+// app keeps ever holds a typed password or a token, nor a console line a code.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -12,7 +12,7 @@ import {
   appBarTitle,
   codeFor,
   collectTokens,
-  expectNoSecretIn,
+  expectNoSecretLeft,
   passwordFields,
   screensDir,
   submitSignIn,
@@ -32,7 +32,7 @@ const codes: string[] = [];
 
 async function openApp(): Promise<{ app: PhonePage; tokens: string[] }> {
   const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   await app.page.goto(file.h.host.appUrl);
   return { app, tokens };
 }
@@ -104,9 +104,8 @@ it("registers with the cloud's code, refuses a wrong password with the cloud's r
   expect(await topRoute(page).getByRole("tab", { name: "Recent" }).getAttribute("aria-selected")).toBe("true");
   await page.screenshot({ path: path.join(screensDir, "entry_en.png") });
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [firstPassword, wrongPassword], codes });
   await app.context.close();
-  expect(tokens.length).toBeGreaterThan(0);
-  expectNoSecretIn(app.lines, [firstPassword, wrongPassword, ...codes, ...tokens]);
   expect(app.errors).toEqual([]);
 });
 
@@ -127,7 +126,7 @@ it("resets a forgotten password; the new one signs in", { timeout: 90_000 }, asy
   await waitForEntry(page);
   expect(await appBarTitle(page)).toBe("Recent");
 
+  await expectNoSecretLeft(file, [app], { tokens, passwords: [file.h.home.account.password, newPassword], codes });
   await app.context.close();
-  expectNoSecretIn(app.lines, [file.h.home.account.password, newPassword, ...codes, ...tokens]);
   expect(app.errors).toEqual([]);
 });

@@ -1,11 +1,12 @@
 // The OEM app as its browser tests drive it: the page on top of the navigator's stack (the covered ones stay
 // mounted but inert and hidden from the accessibility tree), the sign-in form, the verification codes the host's
-// stand-in cloud sent, the tokens its replies carried, and the check that no console line holds a secret.
+// stand-in cloud sent, the tokens it gave, and the check that no log line or stored record holds a secret.
 
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { HISTORY_DEPTH_KEY } from "@quenlo/toolkit/navigator/history.ts";
 import type { Locator, Page } from "playwright";
-import { expect } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import type { AppHost } from "../../src/host/server.ts";
 import { type FileHost, newPhoneContext, type PhonePage, watchedPage } from "./browser_host.ts";
 import { poll } from "./poll.ts";
@@ -158,28 +159,154 @@ export async function codeFor(host: AppHost, loginId: string, since: number): Pr
   return code as string;
 }
 
-/** Keeps every token the cloud's replies to `page` carried, at any depth of their JSON. */
-export function collectTokens(page: Page): string[] {
+/**
+ * Keeps both tokens of every session the home's cloud gives from now until the calling test ends: each sign-in's
+ * and each refresh's, of any phone, whether or not a page read the reply that carried them (a page that goes on,
+ * reloads or closes leaves its last replies unread).
+ */
+export function collectTokens(file: FileHost): string[] {
   const tokens: string[] = [];
-  const walk = (v: unknown, key = ""): void => {
-    if (typeof v === "string" && /token/i.test(key) && v.length >= 8) tokens.push(v);
-    else if (Array.isArray(v)) for (const x of v) walk(x);
-    else if (typeof v === "object" && v !== null) for (const [k, x] of Object.entries(v)) walk(x, k);
-  };
-  page.on("response", (r) => {
-    if (!new URL(r.url()).pathname.startsWith("/cloud/")) return;
-    r.json().then(
-      (body: unknown) => walk(body),
-      () => {},
-    );
-  });
+  const stop = file.h.home.cloud.onTokensIssued((t) => tokens.push(t.accessToken, t.refreshToken));
+  onTestFinished(stop);
   return tokens;
 }
 
-/** Fails naming the first console line that holds one of `secrets`. */
-export function expectNoSecretIn(lines: readonly string[], secrets: readonly string[]): void {
-  const leaks = lines.filter((line) => secrets.some((s) => s !== "" && line.includes(s)));
-  expect(leaks).toEqual([]);
+/** The secrets of a test that must show nowhere they do not belong. */
+export interface TestSecrets {
+  /** What `collectTokens` kept: at least one, or the test checked nothing. */
+  readonly tokens: readonly string[];
+  /** The passwords typed, and any other secret long enough to be looked for in stored bytes (a share link). */
+  readonly passwords?: readonly string[];
+  /**
+   * The verification codes: the host logs each one (no mail is sent), and six digits may be part of any number a
+   * stored record holds, so they are looked for in the console lines alone.
+   */
+  readonly codes?: readonly string[];
+  /**
+   * Secrets the app hands the cloud for it to keep as they are (a gateway's Wi-Fi password, which the gateway's
+   * peer is given from there): looked for everywhere but the home's data folder, where the cloud's database is.
+   */
+  readonly cloudKeeps?: readonly string[];
+}
+
+/** Where a secret was found, and in what. */
+type Found = { readonly where: string; readonly secret: string };
+
+function foundIn(where: string, text: string, secrets: readonly string[]): Found[] {
+  return secrets.filter((s) => s !== "" && text.includes(s)).map((secret) => ({ where, secret }));
+}
+
+/**
+ * What the app keeps in `page`'s origin, each record as text (bytes one character each): the files of its
+ * private file system (the databases' pool), localStorage and sessionStorage, and every record of every IndexedDB
+ * database.
+ */
+export function storedRecords(page: Page): Promise<Array<{ where: string; text: string }>> {
+  return page.evaluate(async () => {
+    const out: Array<{ where: string; text: string }> = [];
+    const bytesText = (b: Uint8Array): string => {
+      let t = "";
+      for (let i = 0; i < b.length; i += 8192) t += String.fromCharCode(...b.subarray(i, i + 8192));
+      return t;
+    };
+    const valueText = (v: unknown): string => {
+      if (typeof v === "string") return v;
+      if (v instanceof ArrayBuffer) return bytesText(new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return bytesText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (Array.isArray(v)) return v.map(valueText).join("\n");
+      if (typeof v === "object" && v !== null && !(v instanceof CryptoKey)) {
+        return Object.entries(v)
+          .map(([k, x]) => `${k}=${valueText(x)}`)
+          .join("\n");
+      }
+      return String(v);
+    };
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h instanceof FileSystemDirectoryHandle) await walk(h, `${at}/${name}`);
+        else if (h instanceof FileSystemFileHandle) {
+          const bytes = new Uint8Array(await (await h.getFile()).arrayBuffer());
+          out.push({ where: `file ${at}/${name}`, text: bytesText(bytes) });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    for (const [name, storage] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? "";
+        out.push({ where: `${name} ${key}`, text: `${key}=${storage.getItem(key) ?? ""}` });
+      }
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const all = db.transaction(store).objectStore(store);
+        const [keys, values] = await Promise.all(
+          [all.getAllKeys(), all.getAll()].map(
+            (req) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                req.onsuccess = () => resolve(req.result);
+                req.onerror = () => reject(req.error);
+              }),
+          ),
+        );
+        values?.forEach((v, i) => {
+          out.push({ where: `IndexedDB ${name}/${store}/${String(keys?.[i])}`, text: valueText(v) });
+        });
+      }
+      db.close();
+    }
+    return out;
+  });
+}
+
+/** Every file under `dir`, as bytes one character each. */
+function folderFiles(dir: string): Array<{ where: string; text: string }> {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const file = path.join(e.parentPath, e.name);
+      return { where: `home file ${path.relative(dir, file)}`, text: readFileSync(file).toString("latin1") };
+    });
+}
+
+/**
+ * Fails unless `secrets.tokens` holds a token, and names each place a secret shows: a console line of `phones`,
+ * a line of the host's log (neither may show the host's own token either), a record the phones keep (their open pages are read: call it before they close), or
+ * a file of the home's data folder, which holds the tokens and passwords as digests alone (the home's file keeps
+ * its own account's password, to show it: that one is looked for elsewhere).
+ */
+export async function expectNoSecretLeft(
+  file: FileHost,
+  phones: readonly PhonePage[],
+  secrets: TestSecrets,
+): Promise<void> {
+  expect(secrets.tokens.length, "no token was given during the test: the check would check nothing").toBeGreaterThan(0);
+  const { tokens, passwords = [], codes = [], cloudKeeps = [] } = secrets;
+  const long = [...tokens, ...passwords, ...cloudKeeps];
+  // The host's own token opens its bridge and control page: the pages keep it for the tab, and no line shows it.
+  const hostToken = file.h.host.token;
+  const found: Found[] = [];
+  for (const [i, phone] of phones.entries()) {
+    for (const line of phone.lines) {
+      found.push(...foundIn(`phone ${i} console: ${line}`, line, [...long, ...codes, hostToken]));
+    }
+    for (const r of await storedRecords(phone.page)) found.push(...foundIn(`phone ${i} ${r.where}`, r.text, long));
+  }
+  for (const line of file.h.log) found.push(...foundIn(`host log: ${line}`, line, [...long, hostToken]));
+  const homeOwn = file.h.home.account.password;
+  for (const f of folderFiles(file.h.dataDir)) {
+    found.push(...foundIn(f.where, f.text, [...tokens, ...passwords.filter((p) => p !== homeOwn)]));
+  }
+  expect(found, `a secret shows in ${found.map((f) => f.where).join("; ")}`).toEqual([]);
 }
 
 /**
@@ -216,7 +343,7 @@ export async function registerAccount(page: Page, host: AppHost, loginId: string
 
 /**
  * A new phone signed in with the home's account and reloaded once (so the home page is the one a returning user
- * gets), with the tokens its replies carried. A picture the pages draw that the build lacks is named among its
+ * gets), with the tokens the cloud gives until the test ends. A picture the pages draw that the build lacks is named among its
  * lines, not only counted as a console error. With `clock`, the page's clock is Playwright's from the start.
  */
 export async function signedInPhone(
@@ -225,7 +352,7 @@ export async function signedInPhone(
 ): Promise<{ app: PhonePage; tokens: string[] }> {
   const app = await watchedPage(await newPhoneContext(file.browser));
   if (options.clock === true) await app.page.clock.install();
-  const tokens = collectTokens(app.page);
+  const tokens = collectTokens(file);
   app.page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
   });
