@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { AccountSettings } from "@quenlo/account";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfigOrmExt } from "@quenlo/link_core/home/data/device.orm.ts";
+import { type DeviceConfig, DeviceRole } from "@quenlo/link_core/home/data/device.ts";
 import { Device } from "@quenlo/link_core/home/live/runtime/device.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
@@ -19,7 +21,7 @@ import { encodeAccess } from "../mesh/access.ts";
 import { encodePacket } from "../mesh/packet.ts";
 import { Probe } from "../test/probe.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
-import { HomePhone } from "./seed.ts";
+import { HomePhone, SEEDED_GATEWAY_WIFI } from "./seed.ts";
 
 const dirs: string[] = [];
 const homes: SimHome[] = [];
@@ -190,6 +192,35 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   );
   expect(second.lamps()[0]?.name).toBe("Desk lamp");
   expect(second.describe().some((l) => l.startsWith("lamp Desk lamp (cct)"))).toBe(true);
+}, 60_000);
+
+it("stores the seeded gateway as a bound one: its Wi-Fi half names the mesh half in its record, as a peer that joined does", async () => {
+  const home = await start(tempDir(), { lamps: 1 });
+  const phone = await HomePhone.open(home.world, home.cloud, "gateway-phone");
+  try {
+    const network = await phone.signIn(home.account.loginId, home.account.password, Date.now() + 20_000);
+    const byName = async (name: string) =>
+      (await toList(network.deviceTable.values())).find((d) => d?.name === name) as DeviceConfig | undefined;
+    await untilAsync("the full download", async () => (await byName("Gateway Wi-Fi")) !== undefined);
+    const mesh = await byName("Gateway");
+    const wifi = await byName("Gateway Wi-Fi");
+    if (mesh?.id === undefined || wifi === undefined) throw new Error("no gateway in the download");
+    const stored = DeviceConfigOrmExt.toJson(wifi, { toJson: true }) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      role: DeviceRole.ROUTER.value,
+      bridgeIds: [String(mesh.id)],
+      config: { bridgeIds: [String(mesh.id)], linkConfig: { ssid: SEEDED_GATEWAY_WIFI } },
+    });
+    const device = await network.devices.getControllable(mesh.id);
+    if (!(device instanceof Device)) throw new Error("no live device for the gateway");
+    expect(await device.isPeerReady()).toBe(true);
+    expect(await device.getWiFiSsid()).toBe(SEEDED_GATEWAY_WIFI);
+    // The lists show the gateway once, by its mesh half.
+    const listed = network.devices.excludeBridges([mesh, wifi]).map((d) => d.name);
+    expect(listed).toEqual(["Gateway"]);
+  } finally {
+    await phone.close();
+  }
 }, 60_000);
 
 it("saves no lamp's packets seen as it runs, and keeps them at a stop: a packet replayed after the restart is refused", async () => {

@@ -53,6 +53,9 @@ import type { VirtualLamp } from "../lamp.ts";
 import { SimPhoneRadio } from "../phone_radio.ts";
 import type { SimWorld } from "../world.ts";
 
+/** The Wi-Fi network the home's gateway was bound to. */
+export const SEEDED_GATEWAY_WIFI = "home-net";
+
 export interface SeedRequest {
   readonly world: SimWorld;
   readonly cloud: StandInCloud;
@@ -339,27 +342,30 @@ function foundRecord(sdk: SdkContext, lamp: VirtualLamp): DeviceLowInfo {
   return DeviceLowInfo.fromVorn(uuid, { rssi: -50, id: lamp.node.id, name: lamp.name }, typeName ?? null);
 }
 
-/** The gateway's mesh half (a router) and its Wi-Fi peer (bridged to it), stored and recorded for the cloud. */
+/**
+ * The gateway as the app holds one it bound: the mesh half, a router of the mesh TCP gateway type at `address`,
+ * and its Wi-Fi peer, a router off the mesh whose record names the mesh half among its bridges and the Wi-Fi it
+ * joined, as a peer's record reads once it has joined through the cloud. Both are stored and recorded for the cloud.
+ */
 async function recordGateway(network: GlobalNetwork, address: number): Promise<void> {
-  const halves = [
-    { address, name: "Gateway" },
-    { address: address + 1, name: "Gateway Wi-Fi" },
-  ];
-  let meshId: UniId | undefined;
-  for (const h of halves) {
-    const d = new DeviceConfig(network.id);
-    d.id = UniId.fromString(randomUUID());
-    d.shortId = ShortId.from(h.address, { type: ShortIdType.std }) as ShortId;
-    d.name = h.name;
-    d.linkType = LinkType.meshVorn;
-    d.role = DeviceRole.ROUTER;
-    // A mesh TCP gateway, as a real one is stored: the app opens the gateway page for it, not light tabs.
-    d.type = DeviceTypeId.MeshTcpGateway;
-    d.supports = 0xc0;
-    if (meshId !== undefined) d.bridgeIds = [meshId];
+  const mesh = new DeviceConfig(network.id);
+  mesh.id = UniId.fromString(randomUUID());
+  mesh.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
+  mesh.name = "Gateway";
+  mesh.linkType = LinkType.meshVorn;
+  mesh.role = DeviceRole.ROUTER;
+  // The app opens the gateway page for this type, not light tabs.
+  mesh.type = DeviceTypeId.MeshTcpGateway;
+  mesh.supports = 0xc0;
+  const peer = new DeviceConfig(network.id);
+  peer.id = UniId.fromString(randomUUID());
+  peer.shortId = network.devices.nextShortId(peer.id, DeviceRole.ROUTER);
+  peer.name = "Gateway Wi-Fi";
+  peer.role = DeviceRole.ROUTER;
+  peer.config = { bridgeIds: [String(mesh.id)], linkConfig: { ssid: SEEDED_GATEWAY_WIFI } };
+  for (const d of [mesh, peer]) {
     await network.devices.addDevice(d);
     await network.uploads.pushSyncTrans(DeviceSyncTrans.add(d));
     network.clearEntityCache(d);
-    meshId ??= d.id;
   }
 }

@@ -241,14 +241,22 @@ const deviceMenu: Leg = async (_road, { page }, checks) => {
   await backHome(page);
 };
 
-/** The gateway's page, which asks first for the Wi-Fi name it cannot read. */
-const gateway: Leg = async (_road, { page }, checks) => {
+/**
+ * The gateway's page, which asks first for the Wi-Fi name it cannot read: the home's gateway is bound, and its
+ * "ReBind" brings the Wi-Fi form.
+ */
+const gateway: Leg = async (_road, { page, text }, checks) => {
   await deviceCells(page, 1);
   await deviceCell(page, "Gateway").getByText("Gateway", { exact: true }).click();
   await poll(() => dialogs(page).count(), { timeout: 10_000 }).toBe(1);
   await checks.check("gateway_wifi_name");
   await closeTop(page);
+  const rebind = topRoute(page).getByRole("button", { name: text("rebind"), exact: true });
+  await poll(() => rebind.count(), { timeout: 10_000 }).toBe(1);
   await checks.check("gateway");
+  await rebind.click();
+  await poll(() => topRoute(page).locator("[data-wifi-form]").count()).toBe(1);
+  await checks.check("gateway_wifi_form");
   await backHome(page);
 };
 

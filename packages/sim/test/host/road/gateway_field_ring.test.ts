@@ -20,6 +20,9 @@ it("shows the focus ring on the gateway page's Wi-Fi fields that Tab reaches", {
   await poll(() => page.locator("[role=dialog]:visible").count(), { timeout: 10_000 }).toBe(1);
   await page.keyboard.press("Escape");
   await poll(() => page.locator("[role=dialog]:visible").count(), { timeout: 10_000 }).toBe(0);
+  // The home's gateway is bound: its ReBind brings the Wi-Fi form.
+  await topRoute(page).getByRole("button", { name: "ReBind", exact: true }).click();
+  await poll(() => topRoute(page).locator("[data-wifi-form]").count(), { timeout: 10_000 }).toBe(1);
   await settled(page);
   const fields = topRoute(page).locator("input");
   await poll(() => fields.count()).toBeGreaterThan(0);

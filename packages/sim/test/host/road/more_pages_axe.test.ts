@@ -2,11 +2,12 @@
 // sign-in page's password and registration pages and country picker, the account page and its two questions, the
 // network list, a network's details with its cards and the share panel, the settings and language pages, the device
 // search page with its settings sheet, their rename card and the reset page, a device cell's menu with its cards and
-// the About page, the gateway's page and its question, the "+" menu and its create-group card, a scene node's pages,
-// and the motion-sensor light's controls with the timer editor and its cards; and a scene's preparation card. In
-// each of the app's five languages (the phone's system language set to it), at 360 px: axe-core finds no violation
-// at all, of any impact; Tab reaches every control of what the user works with (the dialog on top, else the page on
-// top); the accessibility tree names each control; and a dialog is named by its own title, not 'Tips'.
+// the About page, the gateway's page (bound, then its Wi-Fi form) and its question, the "+" menu and its
+// create-group card, a scene node's pages, and the motion-sensor light's controls with the timer editor and its
+// cards; and a scene's preparation card. In each of the app's five languages (the phone's system language set to
+// it), at 360 px: axe-core finds no violation at all, of any impact; Tab reaches every control of what the user
+// works with (the dialog on top, else the page on top); the accessibility tree names each control; and a dialog is
+// named by its own title, not 'Tips'.
 
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";

@@ -20,7 +20,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../../../../sim/src/lamp.ts";
-import { VirtualWifiPeer } from "../../../../../sim/src/wifi_peer.ts";
+import { GatewayCmd, VirtualWifiPeer } from "../../../../../sim/src/wifi_peer.ts";
 import { SimWorld } from "../../../../../sim/src/world.ts";
 import { type CloudRuntimePhone, cloudRuntimePhone } from "../../../../../sim/test/support/cloud_runtime_phone.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
@@ -283,6 +283,34 @@ describe("binding a Wi-Fi gateway", () => {
     expect(page.contentKind).toBe("wifiBind");
     expect(pageConsole.mock.calls.map((c) => String(c[0])).every((l) => l.includes(" 500 "))).toBe(true);
     pageConsole.mockRestore();
+  }, 60000);
+
+  it("a gateway that never tells its peer ends the binding at the read, long before the binding's own deadline: one card and the form again", async () => {
+    const { peer, gw } = await gatewayOnAir();
+    const page = await openPage(gw);
+    // The gateway answers the read of its links, then never the read of its peer through its internal proxy.
+    const answer = peer.lamp.extraOps;
+    peer.lamp.extraOps = (cmd, sub, args) => (cmd === GatewayCmd.INTERNAL_PROXY ? null : answer?.(cmd, sub, args));
+    typePassword(PASSWORD);
+    const startedAt = world.now();
+    await act(async () => tap("Bind"));
+    const seen = new Set<PeerProvisioningStep | undefined>();
+    await until(() => {
+      seen.add(page.step);
+      return seen.has(PeerProvisioningStep.readPeerInfo) && page.step === undefined;
+    });
+    // Ended by the reply's time-out, not by the binding's 120 s.
+    expect(world.now() - startedAt).toBeLessThan(60_000);
+    expect([...seen].filter((s) => s !== undefined)).toEqual([PeerProvisioningStep.readPeerInfo]);
+    const failures = takeLogged(/Trans failed: RtTransAddPeerDeviceByOob|GatewayPage/);
+    expect(failures.filter((l) => l.includes("process RtTransAddPeerDeviceByOob error: "))).toHaveLength(1);
+    const cards = dialogTitles();
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toContain(page.i18n.device_disconnect);
+    expect(page.contentKind).toBe("wifiBind");
+    // Nothing was written into the gateway nor registered with the cloud.
+    expect(peer.writes).toEqual([]);
+    expect((phone as CloudRuntimePhone).cloud.store.get("SELECT COUNT(*) AS n FROM pending")?.n).toBe(0);
   }, 60000);
 
   it("a page opened while the binding runs shows its step and follows it to Complete; the closed page stays as it was", async () => {
