@@ -5,7 +5,6 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import type { IdEntity } from "@quenlo/link_core/home/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
-import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -20,12 +19,6 @@ import { ArchivedControlState } from "./save_params.ts";
 
 const TAG = "BrtControl";
 
-/**
- * How long after the user's last step a level the light tells is taken for its word on an earlier step: the light
- * tells each level it is set to, a little later, and meanwhile the user may have gone on.
- */
-export const OWN_STEP_ECHO_MS = 2000;
-
 export interface BrtControlProps {
   readonly target: IdEntity | undefined;
   readonly params?: BrtParams | undefined;
@@ -35,10 +28,6 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   brightnessValue = 1.0;
   /** Whether the user or a stored record set the brightness since the page opened. */
   private set = false;
-  /** The level the target's status told when the page last looked: a new one is the light's own word. */
-  private heard: number | null = null;
-  /** When the user last stepped the brightness, on the local clock. */
-  private steppedAt: number | undefined;
 
   constructor(props: BrtControlProps) {
     super(props);
@@ -59,18 +48,12 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   override prepare(): void {
     super.prepare();
     this.brightnessValue = this.brightness;
-    this.heard = this.toldLevel();
+    this.heardAsShown();
   }
 
   protected override onLoaded(): void {
     this.brightnessValue = this.brightness;
-    this.heard = this.toldLevel();
-  }
-
-  /** The level the target's status tells; none while it told none. */
-  private toldLevel(): number | null {
-    const status = this.status;
-    return status === undefined ? null : TagListStatus.brightness(status);
+    this.heardAsShown();
   }
 
   /**
@@ -78,13 +61,8 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
    * a step of the user's, when it is the light's word on that step or an earlier one and the user's value stands.
    */
   override stateChanged(): void {
-    const told = this.toldLevel();
-    if (told !== null && told !== this.heard) {
-      this.heard = told;
-      const since = this.steppedAt === undefined ? Number.POSITIVE_INFINITY : localUtc() - this.steppedAt;
-      // A clock set back since the step tells nothing of how long ago it was: the step stands.
-      if (since >= OWN_STEP_ECHO_MS) this.brightnessValue = told;
-    }
+    const told = this.newlyToldLevel();
+    if (told !== undefined) this.brightnessValue = told;
     super.stateChanged();
   }
 
@@ -115,7 +93,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
    */
   private onSlider(v: number, finished: boolean): void {
     this.set = true;
-    this.steppedAt = localUtc();
+    this.stepped();
     this.brightnessValue = v;
     this.setOemBrt(v);
     this.refreshAs(stepRedraw(finished));
@@ -126,7 +104,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     Log.d(TAG, () => `brightness control params: ${params}`);
     if (this.takeRecord(params)) {
       this.set = true;
-      this.steppedAt = localUtc();
+      this.stepped();
       this.brightnessValue = params.brt;
       Log.d(TAG, () => `read brt params: ${params.brt}`);
       this.setOemBrt(params.brt);
