@@ -1,15 +1,18 @@
-// A group, a scene or a lamp (renamed first) made and deleted on a phone before its add went up never comes back:
-// not on that phone, not in the cloud, not on a second phone after its pull, not on a fresh install after its
-// download. Whether it is deleted the moment it was made, the upload runs as it should, is refused once by the
-// cloud, the app is killed between the deletion and the upload or at once, or the add is on its way to the cloud
-// (and lost there) when the user deletes it.
+// A group, a scene, a lamp renamed since its add, or a timer changed since its add, made and deleted on a phone
+// before its add went up never comes back: not on that phone, not in the cloud, not on a second phone after its
+// pull, not on a fresh install after its download. Whether it is deleted the moment it was made, the upload runs as
+// it should, is refused once by the cloud, the app is killed between the deletion and the upload or at once, or the
+// add is on its way to the cloud (and lost there) when the user deletes it.
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
+import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
+import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
 import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
-import type { RuntimeTransaction } from "@quenlo/link_core/home/live/runtime/transaction.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
 import { addedLamp, heldUpload, SyncHome, type SyncPhone, UPLOAD, uploaded } from "../support/sync_home.ts";
@@ -20,14 +23,14 @@ afterEach(async () => {
   await home?.close();
 });
 
-/** Runs a transaction on a phone to its result. */
-type Run = <T extends RuntimeTransaction>(p: SyncPhone, t: T) => Promise<T>;
+/** Awaits a change made on a phone to its result. */
+type Run = <T>(p: SyncPhone, t: Promise<T>) => Promise<T>;
 
 interface Kind {
-  readonly kind: "group" | "scene" | "renamed lamp";
+  readonly kind: "group" | "scene" | "renamed lamp" | "changed timer";
   readonly collection: string;
-  /** Makes the object on `p` and returns its id and the transaction that deletes it. */
-  readonly make: (p: SyncPhone, run: Run) => Promise<{ id: string; deletion: RuntimeTransaction }>;
+  /** Makes the object on `p` and returns its id and what deletes it. */
+  readonly make: (p: SyncPhone, run: Run) => Promise<{ id: string; deletion: (p: SyncPhone) => Promise<unknown> }>;
   /** The ids of the objects of this kind that `p` holds. */
   readonly ids: (p: SyncPhone) => Promise<string[]>;
 }
@@ -37,9 +40,12 @@ const KINDS: readonly Kind[] = [
     kind: "group",
     collection: "groups",
     make: async (p, run) => {
-      const group = (await run(p, new RtTransAddGroup("Porch"))).group;
+      const group = (await run(p, p.network.transactions.push(new RtTransAddGroup("Porch")))).group;
       if (group === undefined) throw new Error("no group made");
-      return { id: group.id?.toJson() ?? "", deletion: new RtTransDeleteGroup(group) };
+      return {
+        id: group.id?.toJson() ?? "",
+        deletion: (p) => p.network.transactions.push(new RtTransDeleteGroup(group)),
+      };
     },
     ids: async (p) => (await toList(p.network.groupTable.values())).map((g) => g?.id?.toJson() ?? ""),
   },
@@ -47,9 +53,14 @@ const KINDS: readonly Kind[] = [
     kind: "scene",
     collection: "scenes",
     make: async (p, run) => {
-      const scene = (await run(p, new RtTransAddScene("Dinner", { type: SceneType.local }))).config;
+      const scene = (
+        await run(p, p.network.transactions.push(new RtTransAddScene("Dinner", { type: SceneType.local })))
+      ).config;
       if (scene === undefined) throw new Error("no scene made");
-      return { id: scene.id?.toJson() ?? "", deletion: new RtTransDeleteScene(scene) };
+      return {
+        id: scene.id?.toJson() ?? "",
+        deletion: (p) => p.network.transactions.push(new RtTransDeleteScene(scene)),
+      };
     },
     ids: async (p) => (await toList(p.network.sceneTable.values())).map((s) => s?.id?.toJson() ?? ""),
   },
@@ -58,16 +69,43 @@ const KINDS: readonly Kind[] = [
     collection: "devices",
     make: async (p, run) => {
       const lamp = await addedLamp(p.network, "Desk");
-      await run(p, new RtTransEditDevice(lamp.id, { name: "Desk lamp" }));
+      await run(p, p.network.transactions.push(new RtTransEditDevice(lamp.id, { name: "Desk lamp" })));
       const now = await p.network.deviceTable.get(lamp.id);
       if (now === undefined) throw new Error("no lamp made");
       // No lamp is on the air to hear a reset: the deletion sends none, and removes and records as ever.
       return {
         id: lamp.id.toJson(),
-        deletion: new RtTransDeleteDevice(now, DeviceReset.direct(), true, { forAdding: true }),
+        deletion: (p) =>
+          p.network.transactions.push(new RtTransDeleteDevice(now, DeviceReset.direct(), true, { forAdding: true })),
       };
     },
     ids: async (p) => (await toList(p.network.deviceTable.values())).map((d) => d?.id?.toJson() ?? ""),
+  },
+  {
+    kind: "changed timer",
+    collection: "onlineTimers",
+    make: async (p, run) => {
+      const n = p.network;
+      // A timer goes up the moment it is saved: it waits only while the cloud cannot be reached.
+      home.cloud.inject({ match: UPLOAD, http500: true, times: 1000 });
+      const lamp = await addedLamp(n, "Hall");
+      const c = new WeeklyTimerConfig();
+      c.tz = "Europe/Berlin";
+      c.hour = 7;
+      c.minute = 30;
+      c.second = 0;
+      c.name = "Wake";
+      c.weekdays = [TimerWeekDays.MON];
+      c.tags = new TagList();
+      c.tags.setOn(true);
+      const made = (await run(p, n.timers.setTimer(lamp, c))) as OnlineTimerItem;
+      const edit = made.uiConfig as WeeklyTimerConfig;
+      edit.minute = 45;
+      const item = (await run(p, n.timers.setTimer(lamp, edit, made))) as OnlineTimerItem;
+      home.cloud.faults.length = 0;
+      return { id: String(item.createUtc), deletion: (p) => p.network.timers.deleteTimer(item) };
+    },
+    ids: async (p) => (await toList(p.network.onlineTimerTable.values())).map((t) => String(t?.createUtc)),
   },
 ];
 
@@ -92,31 +130,33 @@ it.each(CASES)("a $kind made and deleted before its upload, the upload going $ro
   await uploaded(home, a.network);
 
   const atOnce = c.road === "deleted as soon as made" || c.road === "killed as soon as deleted";
-  const run: Run = atOnce
-    ? (p, t) => p.network.transactions.push(t)
-    : (p, t) => home.settle(p.network.transactions.push(t), 60000);
+  const run: Run = atOnce ? (_p, t) => t : (_p, t) => home.settle(t, 60000);
   const { id, deletion } = await c.make(a, run);
+  const uri = `${c.collection}/${id}`;
+  // What waits for upload of the object.
+  const waitingOf = async () =>
+    (await toList(a.network.upTrans.values({ k1: a.network.id })))
+      .map((t) => `${t?.method} ${t?.uri}`)
+      .filter((r) => r.endsWith(uri));
   if (atOnce) {
     // Deleted the moment it was made, while the add's own follow-up (its record among it) may still run.
-    await a.network.transactions.push(deletion);
+    await deletion(a);
     if (c.road === "killed as soon as deleted") await a.restart();
     // A transaction reports its result before its follow-up has run: the queue is read once both ran.
     else await home.advance(1000, 100);
   } else if (c.road === "on its way" || c.road === "on its way and lost") {
-    // The add is on its way to the cloud when the user deletes the object.
+    // The add is on its way to the cloud when the user deletes the object. Fake time stands still while the
+    // upload is held: the answer comes once the deletion is recorded.
     const held = await heldUpload(home, { lost: c.road === "on its way and lost" });
-    // Fake time stands still while the upload is on its way: the deletion is awaited as it is.
-    await a.network.transactions.push(deletion);
+    const deleting = deletion(a);
+    while (!(await waitingOf()).some((r) => r.startsWith("DELETE "))) await new Promise((r) => setImmediate(r));
     held.release();
-    await home.settle(held.first, 60000);
+    await home.settle(Promise.all([held.first, deleting]), 60000);
   } else {
-    await home.settle(a.network.transactions.push(deletion), 60000);
+    await home.settle(deletion(a), 60000);
   }
-  const uri = `${c.collection}/${id}`;
-  // What waits for upload: nothing that would add or change the object again.
-  const waiting = (await toList(a.network.upTrans.values({ k1: a.network.id })))
-    .map((t) => `${t?.method} ${t?.uri}`)
-    .filter((r) => r.endsWith(uri));
+  // Nothing waits that would add or change the object again.
+  const waiting = await waitingOf();
   expect(waiting.filter((r) => !r.startsWith("DELETE "))).toEqual([]);
 
   if (c.road === "refused once") home.cloud.inject({ match: UPLOAD, http500: true, times: 1 });
