@@ -5,13 +5,15 @@
 // add is on its way to the cloud (and lost there) when the user deletes it.
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { OnlineTimerItem } from "@quenlo/link_core/home/data/cloud_timer.ts";
 import { SceneType } from "@quenlo/link_core/home/data/scene.enum.ts";
 import { TimerWeekDays } from "@quenlo/link_core/home/data/timer.enum.ts";
 import { WeeklyTimerConfig } from "@quenlo/link_core/home/data/timer_config.ts";
 import { RtTransDeleteDevice } from "@quenlo/link_core/home/live/runtime/delete_device.ts";
 import { RtTransEditDevice } from "@quenlo/link_core/home/live/runtime/edit_device.ts";
-import { RtTransAddGroup, RtTransDeleteGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
+import { RtTransEditScene } from "@quenlo/link_core/home/live/runtime/edit_scene.ts";
+import { RtTransAddGroup, RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/home/live/runtime/group.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/home/live/runtime/scene.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, expect, it } from "vitest";
@@ -182,3 +184,45 @@ it.each(CASES)("a $kind made and deleted before its upload, the upload going $ro
     fresh: expect.not.arrayContaining([id]),
   });
 });
+
+/** A rename of each kind, as its editor makes it. */
+const RENAMES: Record<Kind["kind"], ((p: SyncPhone, id: string) => Promise<unknown>) | undefined> = {
+  group: (p, id) => p.network.transactions.push(new RtTransEditGroup(UniId.fromString(id), { name: "Back porch" })),
+  scene: (p, id) => p.network.transactions.push(new RtTransEditScene(UniId.fromString(id), { name: "Supper" })),
+  "renamed lamp": (p, id) => p.network.transactions.push(new RtTransEditDevice(UniId.fromString(id), { name: "Desk" })),
+  "changed timer": undefined,
+};
+
+it.each(KINDS.filter((k) => RENAMES[k.kind] !== undefined))(
+  "a $kind the cloud holds, renamed and deleted, the app killed the moment the deletion is done, is deleted everywhere",
+  async (k) => {
+    home = await SyncHome.start(["a", "b", "fresh"]);
+    const [a, b, fresh] = [home.phone("a"), home.phone("b"), home.phone("fresh")];
+    await a.open();
+    await b.open();
+    await home.advance(60000);
+    const { id, deletion } = await k.make(a, (_p, t) => home.settle(t, 60000));
+    await uploaded(home, a.network);
+    await home.settle(RENAMES[k.kind]?.(a, id) ?? Promise.resolve(), 60000);
+    await deletion(a);
+    // Killed as the deletion reports it done: what it left for its follow-up dies with the app.
+    await a.restart();
+    await uploaded(home, a.network);
+
+    const uri = `${k.collection}/${id}`;
+    const inCloud = home.cloud.store.get(
+      "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+      a.network.id.toJson(),
+      uri,
+    );
+    expect(inCloud).toBeUndefined();
+    await home.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
+    await fresh.open();
+    await home.settle(fresh.sync.sync({ fullSync: true }), 60000);
+    expect({ a: await k.ids(a), b: await k.ids(b), fresh: await k.ids(fresh) }).toEqual({
+      a: expect.not.arrayContaining([id]),
+      b: expect.not.arrayContaining([id]),
+      fresh: expect.not.arrayContaining([id]),
+    });
+  },
+);
