@@ -103,7 +103,7 @@ export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
   }
 }
 
-/** Deletes a group: the passive bindings that address it, its stored configuration, then its record and event. */
+/** Deletes a group: the passive bindings that address it, its stored configuration and its record, then its event. */
 export class RtTransDeleteGroup extends RuntimeTransaction {
   readonly group: GroupConfig;
   /** The rows of the group's own publish switch that its deletion removed. */
@@ -123,12 +123,14 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
     // The group's publish switch, as another phone read it from the cloud.
     const id = this.group.id;
     if (id !== undefined) this.switchRows = (await network.pubSubTable.removeWhere({ k1: id })).length;
+    // Recorded before the deletion is reported done, not in its follow-up: an app that ends right after would
+    // otherwise hold the group deleted while the cloud, every other phone and a fresh install keep it.
+    await this.recordDeletion();
   }
 
-  override async postProcess(): Promise<void> {
+  private async recordDeletion(): Promise<void> {
     const network = this.net;
     const group = this.group;
-    network.clearEntityCache(group);
     // The cloud keeps the record of the group's publish switch under the group's id, apart from the group: it goes
     // with the group, else every phone and fresh install would keep a row that names a group that is gone.
     if ((this.switchRows > 0 || group.prop.containsKey("publish")) && group.id !== undefined) {
@@ -136,7 +138,11 @@ export class RtTransDeleteGroup extends RuntimeTransaction {
       await network.uploads.pushSyncTrans(DeviceSyncTrans.pubSubItemDelete(own));
     }
     await network.uploads.pushSyncTrans(GroupSyncTrans.delete(group));
-    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
+  }
+
+  override async postProcess(): Promise<void> {
+    this.net.clearEntityCache(this.group);
+    this.net.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
   }
 
   moreString(): string {

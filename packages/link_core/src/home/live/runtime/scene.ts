@@ -76,7 +76,7 @@ export class RtTransAddScene extends RtAutoAddToRoom {
   }
 }
 
-/** Deletes a scene: the passive bindings that run it, its row and items, then its cloud record and event. */
+/** Deletes a scene: the passive bindings that run it, its row and items and its cloud record, then its event. */
 export class RtTransDeleteScene extends RuntimeTransaction {
   readonly scene: SceneConfig;
 
@@ -90,13 +90,14 @@ export class RtTransDeleteScene extends RuntimeTransaction {
     this.ensureOpen();
     await this.net.relations.removeOwnPassiveBindings(this.scene);
     await this.net.scenes.removeScene(this.scene);
+    // Recorded before the deletion is reported done, not in its follow-up: an app that ends right after would
+    // otherwise hold the scene deleted while the cloud, every other phone and a fresh install keep it.
+    await this.net.uploads.pushSyncTrans(SceneSyncTrans.delete(this.scene));
   }
 
   override async postProcess(): Promise<void> {
-    const network = this.net;
-    network.clearEntityCache(this.scene);
-    await network.uploads.pushSyncTrans(SceneSyncTrans.delete(this.scene));
-    network.publishEvent(new OnChange(SceneConfig, ChangeEvent.delete, this.scene));
+    this.net.clearEntityCache(this.scene);
+    this.net.publishEvent(new OnChange(SceneConfig, ChangeEvent.delete, this.scene));
   }
 
   moreString(): string {
