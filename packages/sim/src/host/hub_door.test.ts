@@ -1436,25 +1436,27 @@ describe("how much one client may hold", () => {
       onTestFinished(() => bounded.close());
       // What each has read, counted from its first byte.
       const read = [0, 0, 0, 0];
-      const stalled = await Promise.all(
-        read.map(
-          (_, i) =>
-            new Promise<Socket>((resolve) => {
-              const s = connect(bounded.port, "127.0.0.1", () =>
-                s.write(`GET /app/assets/huge.bin HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`),
-              );
-              s.on("error", () => {});
-              s.on("data", (d: Buffer) => {
-                read[i] = (read[i] ?? 0) + d.length;
-              });
-              // It reads the start of its answer, then nothing more.
-              s.once("data", () => {
-                s.pause();
-                resolve(s);
-              });
-            }),
-        ),
-      );
+      // One after another, so that the first has waited on its client longest: opened side by side, the host may
+      // take them in another order than the test's.
+      const stalled: Socket[] = [];
+      for (const i of read.keys()) {
+        stalled.push(
+          await new Promise<Socket>((resolve) => {
+            const s = connect(bounded.port, "127.0.0.1", () =>
+              s.write(`GET /app/assets/huge.bin HTTP/1.1\r\nHost: 127.0.0.1:${bounded.port}\r\n\r\n`),
+            );
+            s.on("error", () => {});
+            s.on("data", (d: Buffer) => {
+              read[i] = (read[i] ?? 0) + d.length;
+            });
+            // It reads the start of its answer, then nothing more.
+            s.once("data", () => {
+              s.pause();
+              resolve(s);
+            });
+          }),
+        );
+      }
       onTestFinished(() => {
         for (const s of stalled) s.destroy();
       });
