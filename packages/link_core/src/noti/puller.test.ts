@@ -224,7 +224,8 @@ describe("the puller", () => {
         return { code: 200, response: { rspCode: 0, messages } };
       };
       Puller.addAccounts(["me@x"], 60000);
-      await vi.advanceTimersByTimeAsync(4500);
+      // The owner answers quickly, before the loop's first beat.
+      await vi.advanceTimersByTimeAsync(1000);
       kept.push({ createUtc: cloudNow(), message: { id: "answer", uri: "/share/networks/n/requests/r1" } });
       await vi.advanceTimersByTimeAsync(9000);
       expect([...new Set(published.map((m) => m.message?.id))]).toEqual(["answer"]);
@@ -245,6 +246,7 @@ describe("the pullers of two contexts", () => {
       const e = new StubEngine();
       e.fallback = { code: 200, response: { rspCode: 0, messages: [{ topic: loginId, message: { uri: "/m" } }] } };
       setHttpEngine("sdk", e, sdk);
+      setServerUtcDelta(0, sdk);
       userAccountOf(sdk).setToken(`tok-${sdk.name}`, 0, UniId.randId().toJson(), loginId, "t");
       return e;
     };

@@ -171,6 +171,11 @@ export class ContextPuller {
       }
     }
     this.since = this.sinceAt(local, this.DEF_PULL_GAP);
+    // Unsure of the cloud's clock, the map is asked at once what the cloud keeps from before the watch: an answer
+    // that comes within the loop's first beat (an owner quick to let a joiner in) is not taken for one of those.
+    if (serverClockDoubt(this.sdk) > 0 && !this.isEmpty && !this.timers.closed) {
+      this.pullMap(map, map === this.accounts).catch((e) => Log.e(TAG, () => "pull before the watch error: ", e));
+    }
     if (this.expireUtc > 0 || this.isEmpty || this.timers.closed) return;
     this.expireUtc = local + t;
     this.lastRunAt = local;
