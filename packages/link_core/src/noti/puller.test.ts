@@ -23,6 +23,8 @@ beforeEach(() => {
   engine.fallback = { code: 200, response: { rspCode: 0, messages: [] } };
   setHttpEngine("sdk", engine, currentSdk());
   usingAccount.setToken("tok", 0, "5a000000-0000-4000-8000-000000000001", "me@x", "t");
+  // A phone that knows the cloud's clock (its gateway's server reported its time), unless a test says otherwise.
+  setServerUtcDelta(0, currentSdk());
   published = [];
   subscription = bus
     .onChange(PushMessage)
@@ -197,6 +199,39 @@ describe("the puller", () => {
     );
   });
 
+  // A phone that reaches the cloud alone (a joiner, with no gateway yet) has not measured the cloud's clock, and its
+  // own may run ahead or behind: the answer the cloud queues after the watch began comes through all the same, and
+  // what the cloud kept from before the watch (an earlier join's answer) does not come back.
+  it.each<[string, number]>([
+    ["20 s ahead", 20_000],
+    ["60 s ahead", 60_000],
+    ["10 minutes ahead", 600_000],
+    ["60 s behind", -60_000],
+    ["right", 0],
+  ])(
+    "a phone whose clock runs %s, the cloud's unmeasured, takes the answer queued after its watch began",
+    async (_, ahead) => {
+      setServerUtcDelta(null, currentSdk());
+      const cloudNow = () => Date.now() - ahead;
+      const kept: { createUtc: number; message: { id: string; uri: string } }[] = [
+        { createUtc: cloudNow() - 240_000, message: { id: "old", uri: "/share/networks/n/requests/r0" } },
+      ];
+      engine.fallback = () => {
+        const since = Number((engine.lastBody()?.topics as { since: number }[] | undefined)?.[0]?.since);
+        const messages = kept
+          .filter((m) => m.createUtc >= since)
+          .map((m) => ({ topic: "me@x", expiresIn: 180_000, ...m }));
+        return { code: 200, response: { rspCode: 0, messages } };
+      };
+      Puller.addAccounts(["me@x"], 60000);
+      // The owner answers quickly, before the loop's first beat.
+      await vi.advanceTimersByTimeAsync(1000);
+      kept.push({ createUtc: cloudNow(), message: { id: "answer", uri: "/share/networks/n/requests/r1" } });
+      await vi.advanceTimersByTimeAsync(9000);
+      expect([...new Set(published.map((m) => m.message?.id))]).toEqual(["answer"]);
+    },
+  );
+
   it("goes on after a failed pull", async () => {
     engine.reply({ code: 500 });
     Puller.addAccounts(["me@x"], 10000);
@@ -211,6 +246,7 @@ describe("the pullers of two contexts", () => {
       const e = new StubEngine();
       e.fallback = { code: 200, response: { rspCode: 0, messages: [{ topic: loginId, message: { uri: "/m" } }] } };
       setHttpEngine("sdk", e, sdk);
+      setServerUtcDelta(0, sdk);
       userAccountOf(sdk).setToken(`tok-${sdk.name}`, 0, UniId.randId().toJson(), loginId, "t");
       return e;
     };

@@ -5,7 +5,7 @@ import { apiPath, CLOUD_REQUEST_TIMEOUT_MS, JsonApi, Method } from "../home/clou
 import { Reply } from "../home/cloud/reply.ts";
 import { isJsonMap, type JsonMap } from "../home/data/comm_property.ts";
 import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
-import { CLOCK_SET_BACK_MS, clockSetBy, localUtc, serverOfLocal, TimerGroup } from "../util/clock.ts";
+import { CLOCK_SET_BACK_MS, clockSetBy, localUtc, serverClockDoubt, serverOfLocal, TimerGroup } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
@@ -120,6 +120,11 @@ export class ContextPuller {
   readonly sdk: SdkContext;
   /** The loop's timers; the context's close ends them. */
   private readonly timers = new TimerGroup();
+  /**
+   * The ids of the messages each map's first reply of the loop held (by `forAccounts`): what the cloud had kept from
+   * before the watch, which an earlier window than the watch asked for brings back.
+   */
+  private readonly firstIds = new Map<boolean, Set<string>>();
 
   constructor(sdk: SdkContext) {
     this.sdk = sdk;
@@ -150,10 +155,13 @@ export class ContextPuller {
   addToMap(map: Map<string, PullingTopic>, names: readonly string[], timeout: number): void {
     const t = Math.min(timeout, this.MAX_TIMEOUT);
     // The watches last on the local clock; `since` is a time the cloud compares with its own, told by the offset the
-    // server's report of its time measured (one of hours, which the shared clock refuses, too).
+    // server's report of its time measured (one of hours, which the shared clock refuses, too), and asked early
+    // enough for a clock ahead of the cloud's when none was measured (see `sinceAt`).
     const local = localUtc();
     // A running loop's last run that lies ahead of the clock was before the clock was set back, by at least as much.
     if (this.expireUtc > 0 && this.moveBack(this.lastRunAt - local)) this.lastRunAt = local;
+    // A name new to the loop has its own messages kept from before: the map's next reply is its first again.
+    this.firstIds.delete(map === this.accounts);
     for (const name of names) {
       const old = map.get(name);
       if (old === undefined) map.set(name, new PullingTopic(name, local, t));
@@ -162,10 +170,16 @@ export class ContextPuller {
         old.timeout = t;
       }
     }
-    this.since = serverOfLocal(local, this.sdk) - this.DEF_PULL_GAP;
+    this.since = this.sinceAt(local, this.DEF_PULL_GAP);
+    // Unsure of the cloud's clock, the map is asked at once what the cloud keeps from before the watch: an answer
+    // that comes within the loop's first beat (an owner quick to let a joiner in) is not taken for one of those.
+    if (serverClockDoubt(this.sdk) > 0 && !this.isEmpty && !this.timers.closed) {
+      this.pullMap(map, map === this.accounts).catch((e) => Log.e(TAG, () => "pull before the watch error: ", e));
+    }
     if (this.expireUtc > 0 || this.isEmpty || this.timers.closed) return;
     this.expireUtc = local + t;
     this.lastRunAt = local;
+    this.firstIds.clear();
     Log.i(TAG, () => "Start puller looping...");
     let left = LOOP_COUNT;
     let cancel: () => void;
@@ -188,12 +202,23 @@ export class ContextPuller {
     this.timer = stop;
   }
 
+  /**
+   * The cloud's time `gap` ms before the local time `local`, less as much as the server's clock may lie behind the
+   * local one unmeasured: a phone that joins a home reaches the cloud alone, with no gateway to report the time, and
+   * one whose clock runs ahead asked for the messages of a time the cloud had not reached, never got the answer it
+   * waited for, and the join ran out. The earlier window brings back what the cloud kept from before the watch,
+   * which `pullMap` leaves out.
+   */
+  private sinceAt(local: number, gap: number): number {
+    return serverOfLocal(local, this.sdk) - gap - serverClockDoubt(this.sdk);
+  }
+
   /** One run of the loop; false ends it. */
   looper(): boolean {
     const now = localUtc();
     this.pullMap(this.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
     this.pullMap(this.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
-    this.since = serverOfLocal(now, this.sdk) - 2 * this.DEF_PULL_GAP;
+    this.since = this.sinceAt(now, 2 * this.DEF_PULL_GAP);
     if (this.isEmpty || this.expireUtc < now) {
       Log.i(TAG, () => "All topics is done.");
       this.clearAll();
@@ -234,11 +259,29 @@ export class ContextPuller {
     if (map.size === 0) return;
     const now = localUtc();
     for (const [k, v] of map) if (!v.alive(now)) map.delete(k);
+    const doubt = serverClockDoubt(this.sdk);
     const request = new PullNotiMessage([...map.keys()], this.since, forAccounts).in(this.sdk);
     await request.start();
+    // The window asked earlier than the local clock tells by the doubt about the cloud's clock: a message stamped
+    // before the local clock's window is one of a clock ahead if it came after the map's first reply, else one the
+    // cloud had kept from before the watch, which the phone took then or never needed.
+    const cut = request.since + doubt;
+    let first = this.firstIds.get(forAccounts);
+    const isFirst = first === undefined;
+    if (first === undefined) {
+      first = new Set();
+      this.firstIds.set(forAccounts, first);
+    }
     for (const m of request.messages) {
       if (m.message === undefined) {
         Log.d(TAG, () => `Skipped invalid message: ${m}`);
+        continue;
+      }
+      const id = typeof m.message.id === "string" ? m.message.id : undefined;
+      if (isFirst && id !== undefined) first.add(id);
+      const early = m.createUtc !== undefined && m.createUtc < cut;
+      if (doubt > 0 && early && (id === undefined || first.has(id))) {
+        Log.d(TAG, () => `Skipped a message from before the watch: ${m}`);
         continue;
       }
       m.sdk = this.sdk;
@@ -257,6 +300,7 @@ export class ContextPuller {
     this.timer?.();
     this.timer = undefined;
     this.clearAll();
+    this.firstIds.clear();
     this.expireUtc = 0;
     this.since = 0;
   }

@@ -52,8 +52,24 @@ export function serverOfLocal(local: number, sdk?: SdkContext): number {
 }
 
 function measuredOf(sdk: SdkContext | undefined): number {
+  return measuredDeltaOf(sdk) ?? 0;
+}
+
+function measuredDeltaOf(sdk: SdkContext | undefined): number | null {
   const held = sdk ?? (openContexts.length === 1 ? openContexts[0] : undefined);
-  return held?.peek(serverClockSlot)?.measured ?? 0;
+  return held?.peek(serverClockSlot)?.measured ?? null;
+}
+
+/** The largest server time offset the shared clock takes, either way; a larger one is refused. */
+export const MAX_SERVER_DELTA_MS = 600_000;
+
+/**
+ * How far the server's clock may lie from the local one, either way, as far as `sdk` can tell: nothing once the
+ * server's report of its time was measured (the offset tells it), else as far as an offset the shared clock takes.
+ * A phone that reaches the cloud alone, with no gateway to report the time, does not know how its clock runs.
+ */
+export function serverClockDoubt(sdk?: SdkContext): number {
+  return measuredDeltaOf(sdk) === null ? MAX_SERVER_DELTA_MS : 0;
 }
 
 // Every stamp and span of the SDK reads the clock, several times a control or a report: the platform's holder and

@@ -498,6 +498,8 @@ describe("pushed messages", () => {
     ["valid for 200 s more: kept", 200_000, 1],
     ["valid for 1000 s more: kept", 1_000_000, 1],
   ])("takes a message %s", (_t, expiryFromNow, count) => {
+    // A phone that knows the cloud's clock, and whose own is right.
+    setServerUtcDelta(0, phone.manager.sdk);
     const now = Date.now();
     push({ uri: "/sync/networks/x", utc: now + expiryFromNow - 10_000, expiresInMs: 10_000 });
     expect(routed.length).toBe(count);
@@ -523,6 +525,18 @@ describe("pushed messages", () => {
     else setMeasuredServerDelta(-ahead, sdk);
     const serverNow = Date.now() - ahead;
     push({ uri: "/sync/networks/x", utc: serverNow + endFromNow - 10_000, expiresInMs: 10_000 });
+    expect(routed.length).toBe(count);
+  });
+
+  // A phone that reaches the cloud alone has not measured the cloud's clock: its own may run ahead by as much as an
+  // offset the shared clock takes, and a fresh answer is not stale for that; one stale on any such clock still is.
+  it.each([
+    ["10 minutes ahead takes a message whose life ends now", 600_000, 0, 1],
+    ["10 minutes ahead takes one that ended 170 s ago", 600_000, -170_000, 1],
+    ["right drops one that ended 790 s ago", 0, -790_000, 0],
+  ])("a phone whose clock runs %s, the cloud's unmeasured", (_t, ahead, endFromNow, count) => {
+    const cloudNow = Date.now() - ahead;
+    push({ uri: "/share/networks/x", utc: cloudNow + endFromNow - 180_000, expiresInMs: 180_000 });
     expect(routed.length).toBe(count);
   });
 

@@ -2,7 +2,7 @@
 // window, or a repeat of an id seen within it, is dropped before any route reads it; and the check a security
 // trigger's message passes before it goes on to the routes after it.
 
-import { localOfServer, localUtc } from "../../util/clock.ts";
+import { localOfServer, localUtc, serverClockDoubt } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
@@ -45,8 +45,11 @@ export class PushFilter {
     const id = typeof m.id === "string" ? m.id : undefined;
     const sent = intOf(m.utc, "utc");
     const expiresIn = intOf(m.expiresInMs, "expiresInMs");
-    // The end is on the server's clock, and told on the local one by the offset the server's time measured.
-    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > PUSH_FILTER_WINDOW_MS) {
+    // The end is on the server's clock, and told on the local one by the offset the server's time measured; with
+    // none measured, a local clock ahead of the server's by as much as an offset the shared clock takes would make
+    // a fresh message look stale, so the window is that much longer (the cloud lets old messages go by itself).
+    const window = PUSH_FILTER_WINDOW_MS + serverClockDoubt(this.sdk);
+    if (sent > 0 && expiresIn > 0 && localUtc() - localOfServer(sent + expiresIn, this.sdk) > window) {
       Log.i(TAG, () => `Ignored expired message with id: ${id}`);
       return false;
     }

@@ -21,6 +21,7 @@ import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import {
   localOfServer,
   localUtc,
+  MAX_SERVER_DELTA_MS,
   serverOfLocal,
   serverUtcDelta,
   setMeasuredServerDelta,
@@ -47,8 +48,8 @@ export const DEFAULT_LINK_ALIVE_INTERVAL_S = 80;
 /** A full heartbeat is retried this often without a reply, this far apart. */
 const FULL_RETRIES = 3;
 const FULL_RETRY_MS = 5000;
-/** The largest server time offset taken, either way; a larger one is refused. */
-export const MAX_SERVER_DELTA_MS = 600_000;
+
+export { MAX_SERVER_DELTA_MS };
 /** Beyond this, either way, the server time is nonsense and a stored offset is dropped too. */
 export const RESET_SERVER_DELTA_MS = 86_400_000;
 /** The server time of an online reply is in whole seconds. */
