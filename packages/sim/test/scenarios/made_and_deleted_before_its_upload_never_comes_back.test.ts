@@ -3,6 +3,7 @@
 // pull, not on a fresh install after its download. Whether it is deleted the moment it was made, the upload runs as
 // it should, is refused once by the cloud, the app is killed between the deletion and the upload or at once, or the
 // add is on its way to the cloud (and lost there) when the user deletes it.
+// And a group or a scene made, the app killed the moment its add reports done, reaches the cloud and every phone.
 import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
@@ -223,6 +224,58 @@ it.each(KINDS.filter((k) => RENAMES[k.kind] !== undefined))(
       a: expect.not.arrayContaining([id]),
       b: expect.not.arrayContaining([id]),
       fresh: expect.not.arrayContaining([id]),
+    });
+  },
+);
+
+/** Makes a group or a scene on `p`, awaiting the transaction's own report alone, and answers its id. */
+const MADE: readonly { kind: string; collection: string; make: (p: SyncPhone) => Promise<string> }[] = [
+  {
+    kind: "group",
+    collection: "groups",
+    make: async (p) => (await p.network.transactions.push(new RtTransAddGroup("Porch"))).group?.id?.toJson() ?? "",
+  },
+  {
+    kind: "scene",
+    collection: "scenes",
+    make: async (p) =>
+      (
+        await p.network.transactions.push(new RtTransAddScene("Dinner", { type: SceneType.local }))
+      ).config?.id?.toJson() ?? "",
+  },
+];
+
+it.each(MADE)(
+  "a $kind made, the app killed the moment the add is done, reaches the cloud and every phone",
+  async (k) => {
+    home = await SyncHome.start(["a", "b", "fresh"]);
+    const [a, b, fresh] = [home.phone("a"), home.phone("b"), home.phone("fresh")];
+    await a.open();
+    await b.open();
+    await home.advance(60000);
+    const id = await k.make(a);
+    expect(id).not.toBe("");
+    // Killed as the add reports it done: what it left for its follow-up dies with the app.
+    await a.restart();
+    await uploaded(home, a.network);
+
+    const inCloud = home.cloud.store.get(
+      "SELECT value FROM objects WHERE networkId = ? AND uri = ?",
+      a.network.id.toJson(),
+      `${k.collection}/${id}`,
+    );
+    expect(inCloud).toBeDefined();
+    await home.settle(b.sync.sync({ forceIncUpdate: true }), 60000);
+    await fresh.open();
+    await home.settle(fresh.sync.sync({ fullSync: true }), 60000);
+    const ids = async (p: SyncPhone) =>
+      k.kind === "group"
+        ? (await toList(p.network.groupTable.values())).map((g) => g?.id?.toJson() ?? "")
+        : (await toList(p.network.sceneTable.values())).map((e) => e?.id?.toJson() ?? "");
+    expect({ a: await ids(a), b: await ids(b), fresh: await ids(fresh) }).toEqual({
+      a: expect.arrayContaining([id]),
+      b: expect.arrayContaining([id]),
+      fresh: expect.arrayContaining([id]),
     });
   },
 );
