@@ -1,7 +1,6 @@
 // Phones of one account, each with a page left open while another phone renames, regroups, makes and deletes what
 // that page lists: once they pull the cloud's records, A's Group tab shows the group's new name and its member
-// count, C's Scene tab the new scene and not the deleted one, D's group editor the member taken out. A light's
-// Brightness tab left open shows the level another phone dimmed the light to, as the light tells it. The phones'
+// count, C's Scene tab the new scene and not the deleted one, D's group editor the member taken out. The phones'
 // clocks are Playwright's: moved on, they run the uploads and syncs that are due.
 
 import type { Page } from "playwright";
@@ -16,7 +15,7 @@ import {
   topRoute,
 } from "../support/oem_app.ts";
 import { makeScene } from "../support/oem_scenes.ts";
-import { cellMenu, deviceCell, openController } from "../support/road.ts";
+import { cellMenu, deviceCell } from "../support/road.ts";
 
 const file = hostForThisFile(0);
 
@@ -41,10 +40,7 @@ async function openGroupEditor(page: Page, name: string): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "Added", exact: true }).click();
 }
 
-/** The percentage the Brightness tab on top shows. */
-const readout = (page: Page) => topRoute(page).locator("[data-page=brightness] [data-readout]").textContent();
-
-it("shows on pages left open the other phone's renames, deletions, new scene, membership and dimming", {
+it("shows on pages left open the other phone's renames, deletions, new scene and membership", {
   timeout: 300_000,
 }, async () => {
   const mono = file.h.home.lamps().find((l) => l.kind === "oemMono");
@@ -106,24 +102,6 @@ it("shows on pages left open the other phone's renames, deletions, new scene, me
     expect(await cellNames(a.page, "data-target-cell")).not.toContain("Den");
     await expect.poll(() => cellNames(c.page, "data-scene-cell"), { timeout: 20_000 }).toEqual(["Night"]);
     await expect.poll(() => cellNames(d.page, "data-item-cell"), { timeout: 20_000 }).toEqual([]);
-
-    // A and B open the light's Brightness tab; B dims it, and A's tab shows the level the light tells.
-    await openController(a.page, mono.name);
-    await openController(b.page, mono.name);
-    await expect.poll(() => readout(b.page), { timeout: 20_000 }).toBe("100%");
-    expect(await readout(a.page)).toBe("100%");
-    const minus = topRoute(b.page).locator("[data-page=brightness]").getByRole("button", { name: "minus" });
-    for (let i = 0; i < 5; i++) {
-      await minus.click();
-      // A user's pace: each level the light tells reaches the phones before the next one.
-      await b.page.clock.fastForward(300);
-      await b.page.waitForTimeout(400);
-    }
-    expect(await readout(b.page)).toBe("95%");
-    await expect.poll(() => mono.lamp.state.brightness, { timeout: 10_000 }).toBe(242);
-    await later(a, 1000);
-    await expect.poll(() => readout(a.page), { timeout: 20_000 }).toBe("95%");
-    expect(await readout(b.page)).toBe("95%");
   } finally {
     for (const p of phones) await p.context.close();
   }

@@ -48,22 +48,10 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   override prepare(): void {
     super.prepare();
     this.brightnessValue = this.brightness;
-    this.heardAsShown();
   }
 
   protected override onLoaded(): void {
     this.brightnessValue = this.brightness;
-    this.heardAsShown();
-  }
-
-  /**
-   * A level the light told while the page is open (another phone dimmed it) is shown, unless it comes right after
-   * a step of the user's, when it is the light's word on that step or an earlier one and the user's value stands.
-   */
-  override stateChanged(): void {
-    const told = this.newlyToldLevel();
-    if (told !== undefined) this.brightnessValue = told;
-    super.stateChanged();
   }
 
   /** Shows the light's answer, unless the brightness was set since the page opened (the user's value stands). */
@@ -93,7 +81,6 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
    */
   private onSlider(v: number, finished: boolean): void {
     this.set = true;
-    this.stepped();
     this.brightnessValue = v;
     this.setOemBrt(v);
     this.refreshAs(stepRedraw(finished));
@@ -104,7 +91,6 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
     Log.d(TAG, () => `brightness control params: ${params}`);
     if (this.takeRecord(params)) {
       this.set = true;
-      this.stepped();
       this.brightnessValue = params.brt;
       Log.d(TAG, () => `read brt params: ${params.brt}`);
       this.setOemBrt(params.brt);

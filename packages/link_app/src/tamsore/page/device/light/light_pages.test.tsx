@@ -75,28 +75,6 @@ function answerReads(mesh: FakeNetwork, address: number | undefined, on: boolean
 }
 
 describe("brightness page", () => {
-  // Another phone's frames dim the light while this page stays open; the light tells its new level of its own.
-  it.each([
-    ["shows a level the light told while the page stays open", 0, 0.6],
-    ["keeps the user's step over the light's word on an older step, told right after", 500, 0.25],
-    ["shows the light's level told once the user's steps have long ended", 5000, 0.6],
-  ])("%s", async (_what, afterStep, shown) => {
-    const lamp = await net.lamp(0x7803);
-    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
-    const p = await started(new BrtControlState({ target: lamp }));
-    expect(p.brightnessValue).toBe(1);
-    if (afterStep > 0) {
-      (p as unknown as { onSlider(v: number, finished: boolean): void }).onSlider(0.25, true);
-      await vi.advanceTimersByTimeAsync(afterStep);
-    }
-    const told = new TagList();
-    told.setOn(true);
-    told.setBrightness(0.6);
-    await live.onStatus(told);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(p.brightnessValue).toBeCloseTo(shown, 2);
-  });
-
   it("opens at 100 % for a target that reports none, and sends nothing", async () => {
     const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
     expect(p.brightnessValue).toBe(1);
@@ -214,29 +192,6 @@ describe("brightness page", () => {
 });
 
 describe("colour-temperature page", () => {
-  // Another phone's frames dim the light while this page stays open; the light tells its new level of its own.
-  it.each([
-    ["shows a brightness the light told while the page stays open", 0, 0.6],
-    ["keeps the user's step over the light's word on an older step, told right after", 500, 0.25],
-    ["shows the light's brightness told once the user's steps have long ended", 5000, 0.6],
-  ])("%s", async (_what, afterStep, shown) => {
-    const lamp = await net.lamp(0x7801);
-    const live = (await net.network.devices.getControllable(lamp.id)) as Controllable;
-    const p = await started(new TempControlState({ target: lamp }));
-    expect(p.brt).toBe(1);
-    if (afterStep > 0) {
-      p.brt = 0.25;
-      p.sendTempCmd();
-      await vi.advanceTimersByTimeAsync(afterStep);
-    }
-    const told = new TagList();
-    told.setOn(true);
-    told.setBrightness(0.6);
-    await live.onStatus(told);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(p.brt).toBeCloseTo(shown, 2);
-  });
-
   it("sends preset 3200 K at full brightness and neutral tint, and 10000 K from the slider's end", async () => {
     const p = await started(new TempControlState({ target: await net.lamp(0x7801) }));
     p.temp = 3200;

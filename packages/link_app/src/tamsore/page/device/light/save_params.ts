@@ -5,7 +5,7 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/home/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/home/live/global_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { localUtc, utc } from "@quenlo/link_core/util/clock.ts";
+import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { heldGroupIdsOf, type IdEntityView } from "../../../../page/base/id_entity_state_page.tsx";
 import type { Cancelable } from "../../../../page/base/network_state.tsx";
@@ -57,12 +57,6 @@ const TAG = "ArchivedControlState";
  */
 const heldSlot = new AppSlot("held tab settings", () => new Map<string, SetRecord | null>());
 
-/**
- * How long after the user's last step a level the light tells is taken for its word on an earlier step: the light
- * tells each level it is set to, a little later, and meanwhile the user may have gone on.
- */
-export const OWN_STEP_ECHO_MS = 2000;
-
 /** The newest of the settings held under `keys`; none unless every key is held (undefined keys are skipped). */
 function newestHeld<T extends SetRecord>(
   held: ReadonlyMap<string, SetRecord | null>,
@@ -94,42 +88,6 @@ export abstract class ArchivedControlState<
   protected abstract readonly savedTab: ControllerItemType;
   /** The page's values as the archive to store. */
   protected abstract archive(): OemArchive | undefined;
-
-  /** The brightness the target's status told when the page last looked: a new one is the light's own word. */
-  private heardLevel: number | null = null;
-  /** When the user last stepped a value of the page, on the local clock. */
-  private steppedAt: number | undefined;
-
-  /** The brightness the target's status tells; none while it told none. */
-  private toldLevel(): number | null {
-    const status = this.status;
-    return status === undefined ? null : TagListStatus.brightness(status);
-  }
-
-  /** Notes the brightness the status tells now as heard: the page shows it already, or chose its own. */
-  protected heardAsShown(): void {
-    this.heardLevel = this.toldLevel();
-  }
-
-  /** Notes a step of the user's (or a stored record applied): a level told right after is its echo. */
-  protected stepped(): void {
-    this.steppedAt = localUtc();
-  }
-
-  /**
-   * A brightness the light told since the page last looked (another phone set it), to be shown; none when it told
-   * none new, when it comes right after a step of the user's (the light's word on that step or an earlier one:
-   * the user's value stands), or in the node editor, whose values are the node's.
-   */
-  protected newlyToldLevel(): number | undefined {
-    const told = this.toldLevel();
-    if (told === null || told === this.heardLevel) return undefined;
-    this.heardLevel = told;
-    if (this.node !== undefined) return undefined;
-    const since = this.steppedAt === undefined ? Number.POSITIVE_INFINITY : localUtc() - this.steppedAt;
-    // A clock set back since the step tells nothing of how long ago it was: the step stands.
-    return since >= OWN_STEP_ECHO_MS ? told : undefined;
-  }
 
   /** The scene node being edited, when the node editor hosts the page. */
   get node(): P["professionParams"] {

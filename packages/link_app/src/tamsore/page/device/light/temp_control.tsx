@@ -72,7 +72,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
   protected override async onLoaded(): Promise<void> {
     const kept = await this.kept(TempMemory);
     if (kept !== undefined) this.open(kept);
-    this.heardAsShown();
   }
 
   /** The first frame shows what the tabs of this app last read or set of the target, when they hold it. */
@@ -80,17 +79,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     super.prepare();
     const kept = this.heldKept(TempMemory);
     if (kept !== undefined) this.open(kept);
-    this.heardAsShown();
-  }
-
-  /**
-   * A brightness the light told while the page is open (another phone set it) is shown, unless it comes right
-   * after a step of the user's, whose echo it may be.
-   */
-  override stateChanged(): void {
-    const told = this.newlyToldLevel();
-    if (told !== undefined) this.brt = told;
-    super.stateChanged();
   }
 
   private open(kept: SetTemp): void {
@@ -112,7 +100,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
 
   /** Sends (or in the node editor records) the values, then redraws as `redraw` says. */
   sendTempCmd(redraw: Redraw = "now"): void {
-    this.stepped();
     const node = this.node;
     if (node !== undefined) {
       node.colorTemp = this.temp;
