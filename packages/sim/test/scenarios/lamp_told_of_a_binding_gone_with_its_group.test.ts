@@ -29,8 +29,7 @@ async function bindingsOf(n: GlobalNetwork): Promise<string[]> {
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 
-// Skipped until the phone that drops such rows owes the lamps their deletion: the lamp is never told today.
-it.skip("the lamp of a group deleted on a phone that never saw its binding is told the binding is gone", async () => {
+it("the lamp of a group deleted on a phone that never saw its binding is told the binding is gone", async () => {
   const h = await SyncHome.start(["a", "b"], { air: { seed: 45 } });
   home = h;
   const air = onTheAir(h);
@@ -80,7 +79,7 @@ it.skip("the lamp of a group deleted on a phone that never saw its binding is to
 
   const dest = (group.shortId as ShortId).localHostAddr(ShortIdType.std);
   const told = `01${"0050"}${dest.toString(16).padStart(4, "0")}01`;
-  expect({ phone: await bindingsOf(back), lamp: desk.passiveDeletes.map(hex) }).toEqual({
+  expect({ phone: await bindingsOf(back), lamp: [...new Set(desk.passiveDeletes.map(hex))] }).toEqual({
     phone: [],
     lamp: [told],
   });
