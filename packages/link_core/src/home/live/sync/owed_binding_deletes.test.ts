@@ -150,3 +150,14 @@ it("a lamp gone from the network is owed nothing more", async () => {
   await again.settled();
   expect({ took: lamp.took, kept: await kept() }).toEqual({ took: [], kept: [] });
 });
+
+it("a binding whose switch is not known is owed no deletion, which would name every switch's in the lamp's slot", async () => {
+  lamp.inReach = true;
+  await tables.devices.remove(SWITCH);
+  const o = started();
+  await o.before([NetworkSyncTrans.draft(NET, "DELETE", `devices/${SWITCH}`)]);
+  o.removed([binding(LAMP, 1)]);
+  o.afterPull();
+  await o.settled();
+  expect({ took: lamp.took, kept: await kept() }).toEqual({ took: [], kept: [] });
+});

@@ -8,7 +8,7 @@
 
 import { PassiveDelete } from "../../../base/protocol/access/passive.ts";
 import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
-import { UniId } from "../../../base/struct/index.ts";
+import { type ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -136,7 +136,7 @@ export class OwedBindingDeletes {
       // A pulled uri that names no id is the applier's to refuse: it holds no switch up here.
       const device = idOf(id);
       const d = device === undefined ? undefined : await this.network.devices.getDeviceConfig(device);
-      if (d !== undefined) this.switches.set(id, d);
+      if (device !== undefined && d !== undefined) this.switches.set(String(device), d);
     }
   }
 
@@ -171,11 +171,20 @@ export class OwedBindingDeletes {
     if (!(lamp instanceof DeviceConfig) || lamp.id === undefined) return undefined;
     const passive = switches.get(String(row.passiveId)) ?? (await this.network.devices.getDeviceConfig(row.passiveId));
     const kind = lamp.entityShortId?.type;
+    const address = kind === undefined ? undefined : passive?.hostAddrOfType(kind);
+    // With no switch's address, the deletion would name every switch's binding in the lamp's slot: none is sent.
+    if (address === undefined) {
+      Log.w(
+        TAG,
+        () => `the switch ${row.passiveId} of a binding of ${lamp.id} is not known: its deletion is not sent.`,
+      );
+      return undefined;
+    }
     const record = new PassiveDelete();
     record.position = row.position ?? 0xff;
-    record.deviceShortId = kind === undefined ? 0xffff : (passive?.hostAddrOfType(kind) ?? 0xffff);
+    record.deviceShortId = address;
     const dest = row.destShortId;
-    record.destShortId = kind === undefined || dest === undefined || dest === null ? 0xffff : dest.localHostAddr(kind);
+    record.destShortId = dest === undefined || dest === null ? 0xffff : dest.localHostAddr(kind as ShortIdType);
     record.keyId = row.keyId ?? 0xff;
     return { device: lamp.id, record: hexOf(record.bytes) };
   }
