@@ -26,6 +26,7 @@ import { valueMapOf } from "../../data/transaction/builder.ts";
 import type { Controllable } from "../runtime/controllable.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { deviceOfUri, deviceUri } from "./device_uris.ts";
+import { isBindingDeleteKey } from "./owed_binding_deletes.ts";
 import { isSlotWriteKey } from "./owed_slot_writes.ts";
 import { slotsToReadAgain } from "./pulled_records.ts";
 import { waitingRecords } from "./queue.ts";
@@ -339,8 +340,8 @@ export class OwedLampSettings {
     for await (const row of table.values()) {
       const device = row?.id?.toString();
       const key = row?.key;
-      // The table holds the owed membership writes too, which are theirs to read.
-      if (key !== undefined && isSlotWriteKey(key)) continue;
+      // The table holds the owed membership writes and binding deletions too, which are theirs to read.
+      if (key !== undefined && (isSlotWriteKey(key) || isBindingDeleteKey(key))) continue;
       if (device === undefined || key === undefined || !isLampKept(key)) {
         Log.w(TAG, () => `an owed lamp read that names no lamp setting is dropped: ${String(row)}`);
         if (row?.id !== undefined && key !== undefined) await table.remove(row.id, key);

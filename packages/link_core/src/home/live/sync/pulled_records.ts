@@ -12,6 +12,7 @@ import { applierOf, appliers } from "../../data/transaction/appliers.ts";
 import { type NetworkSyncTransApplier, type SyncNetwork, valueMapOf } from "../../data/transaction/builder.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { DeviceSyncTrans } from "./builders.ts";
+import { timersDeletedWith } from "./device_parts.ts";
 import { deviceSlotOfUri } from "./device_uris.ts";
 import { waitingRecords } from "./queue.ts";
 
@@ -84,6 +85,26 @@ async function removeSentBindings(t: NetworkSyncTrans, id: string, target: SyncN
   if (removed.length === 0) return;
   Log.i(TAG, () => `removed ${removed.length} ${BINDINGS} sent by ${t.uri}.`);
   target.bindingsRemoved?.(t, removed);
+}
+
+/**
+ * Collects, as `target` applies a pull, the deletions for the cloud of what the pulled deletions took with them: the
+ * server timers aimed at a deleted device, and the binding rows of a deleted switch, group or scene (`bindings`
+ * answers those).
+ */
+export function orphansOf(
+  target: SyncNetwork,
+  terminalId: string | null,
+  networkId: UniId,
+  bindings: (rows: readonly unknown[]) => NetworkSyncTrans[],
+): NetworkSyncTrans[] {
+  const orphaned: NetworkSyncTrans[] = [];
+  target.serverTimersRemoved = (gone, rows) =>
+    orphaned.push(
+      ...timersDeletedWith(gone as NetworkSyncTrans, rows as { createUtc?: number }[], terminalId, networkId),
+    );
+  target.bindingsRemoved = (_gone, rows) => orphaned.push(...bindings(rows));
+  return orphaned;
 }
 
 /** The deletions, for the cloud, of the binding rows a pulled deletion of their switch, group or scene took away. */

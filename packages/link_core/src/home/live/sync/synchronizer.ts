@@ -40,7 +40,7 @@ import {
   takeBaseInfo,
 } from "./cloud_change.ts";
 import { DeniedUploads } from "./denied_uploads.ts";
-import { isWholeOfPart, partsDeletedAgain, timersDeletedWith } from "./device_parts.ts";
+import { isWholeOfPart, partsDeletedAgain } from "./device_parts.ts";
 import { saveConfigInfoWhole, saveMembers } from "./download.ts";
 import { addsGroupAll, GroupAllAdds, groupAllHistory } from "./group_all_adds.ts";
 import { groupHistory, groupPullFirst } from "./group_moves.ts";
@@ -48,8 +48,9 @@ import { idsOf, isJoined, joinedWaiting, MAX_REJOINS, sentAgain } from "./joined
 import { OwedLampSettings, readAgainOf } from "./lamp_settings.ts";
 import { leaveGoneGroups } from "./left_groups.ts";
 import { inOneTransaction } from "./one_transaction.ts";
+import { OwedBindingDeletes } from "./owed_binding_deletes.ts";
 import { OwedSlotWrites } from "./owed_slot_writes.ts";
-import { addedHere, bindingDeletionsOf, syncNetworkOf } from "./pulled_records.ts";
+import { addedHere, orphansOf, syncNetworkOf } from "./pulled_records.ts";
 import { queueRecord, takeWaiting, uploadOrder, waitingRecords } from "./queue.ts";
 import { PushTransaction } from "./requests.ts";
 import { type SettledMoves, settleCollisions } from "./slot_moves.ts";
@@ -97,6 +98,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   private readonly owedSettings: OwedLampSettings;
   /** The membership slots pulls settled that lamps out of reach are still to be written; kept across starts. */
   private readonly owedWrites: OwedSlotWrites;
+  /** The binding deletions owed the lamps whose bindings' rows a pull took away; kept across starts. */
+  private readonly owedDeletes: OwedBindingDeletes;
   /** The adds of the all-devices group the pulls and downloads meet. */
   private readonly groupAll: GroupAllAdds;
   /** The ids of the records the cloud refused in the running upload: a later change never joins one. */
@@ -116,7 +119,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     this.network = network;
     this.unanswered = new UnansweredRecords(network.upTrans.unansweredIn, network.id);
     this.owedSettings = new OwedLampSettings(network.owedLampReadTable, network.id);
-    this.owedWrites = new OwedSlotWrites(network, { closed: () => this.closed, failed: (w, e) => this.failed(w, e) });
+    const run = { closed: () => this.closed, failed: (w: string, e: unknown) => this.failed(w, e) };
+    this.owedWrites = new OwedSlotWrites(network, run);
+    this.owedDeletes = new OwedBindingDeletes(network, run);
     this.groupAll = new GroupAllAdds(network, {
       terminalId: () => this.account.terminalId ?? null,
       onItsWay: (t) => (t.id !== undefined && this.sending.has(t.id)) || this.unanswered.holdsChangeOf(t),
@@ -440,7 +445,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Settles once the lamp reads and writes the pulls so far left running are over: answered, or owed on. */
   readonly lampReadsDone = async (): Promise<void> =>
-    void (await Promise.all([this.owedSettings.settled(), this.owedWrites.settled()]));
+    void (await Promise.all([this.owedSettings.settled(), this.owedWrites.settled(), this.owedDeletes.settled()]));
 
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
   syncServerUtc(): Promise<void> {
@@ -492,7 +497,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     let leftQueue: NetworkSyncTrans[] = [];
     // What a pulled change joins a waiting one under depends on it (see `joined`), and which lamp slots it leaves
     // to read again on the rows it lands over: read before the transaction.
-    await this.unanswered.ready();
+    await Promise.all([this.unanswered.ready(), this.owedDeletes.before(request.records)]);
     const history = await groupHistory(network, request.records, { from, to }, this.account.terminalId ?? null);
     const reread = await readAgainOf(network, request.records, this.account.terminalId ?? null, from);
     const kept = await inOneTransaction(network.syncStateTable.imp.provider, async (provider) => {
@@ -500,12 +505,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const terminalId = this.account.terminalId ?? null;
       const adds = await addedHere(request.records, terminalId, tables.upTrans, network.id);
       const target = syncNetworkOf(network, tables, adds);
-      const orphaned: NetworkSyncTrans[] = [];
-      target.serverTimersRemoved = (gone, rows) =>
-        orphaned.push(
-          ...timersDeletedWith(gone as NetworkSyncTrans, rows as { createUtc?: number }[], terminalId, network.id),
-        );
-      target.bindingsRemoved = (_gone, rows) => orphaned.push(...bindingDeletionsOf(rows));
+      const orphaned = orphansOf(target, terminalId, network.id, (rows) => this.owedDeletes.removed(rows));
       // A group address or a lamp's slot that this phone and another both took is settled before either is applied.
       const moves = await settleCollisions(request.records, {
         network,
@@ -563,6 +563,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (leftQueue.length > 0) await this.unanswered.answered(leftQueue);
     if (moved.resubscribe.length > 0) this.scheduleUpload(true);
     this.owedWrites.afterPull(moved);
+    this.owedDeletes.afterPull();
     leaveGoneGroups(network, request.records, { closed: () => this.closed, failed: (what, e) => this.failed(what, e) });
     // Not waited for: a lamp out of reach holds up neither this pull nor the upload that may follow it.
     this.owedSettings.afterPullAside(network, request.records, this.account.terminalId ?? null, reread, (e) =>
@@ -585,11 +586,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** The network's views on `provider`. */
   private tablesOn(provider: DatabaseProvider): NetworkTables {
-    const network = this.network;
-    return initTables(
-      { networkId: network.id, userGroupId: network.config.userGroupId, userId: this.account.userId },
-      { provider },
-    );
+    const { id: networkId, config } = this.network;
+    return initTables({ networkId, userGroupId: config.userGroupId, userId: this.account.userId }, { provider });
   }
 
   /**
