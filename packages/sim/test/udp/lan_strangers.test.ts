@@ -25,7 +25,7 @@ import { encodeTemp, LAST_PHONE_ADDRESS, PHONE_ADDRESS } from "../../src/udp/cod
 import type { RelayServer } from "../../src/udp/relay_server.ts";
 import { MAX_LAN_PACKETS_WAITING, type VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { advance, advanceUntil, type LanPhone, realIo, startLanOfHome, useFakeTime } from "./support.ts";
+import { advance, advanceUntil, type LanPhone, realIo, realUntil, startLanOfHome, useFakeTime } from "./support.ts";
 
 const networkId = UniId.fromString("5e5e0000-1111-2222-3333-444455556666");
 const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x13 * (i % 11));
@@ -439,6 +439,7 @@ describe("a stranger flooding the gateway with new packets", () => {
       await realIo(2);
       await vi.advanceTimersByTimeAsync(50);
     }
+    await realUntil(answered, 2_000);
     expect({ answered: answered(), waiting: gateway.lanPacketsWaiting <= MAX_LAN_PACKETS_WAITING }).toEqual({
       answered: true,
       waiting: true,
@@ -464,6 +465,9 @@ describe("a stranger flooding the gateway with new packets", () => {
         await realIo(2);
         await vi.advanceTimersByTimeAsync(50);
       }
+      // An answer the lamp gave within the flood's ten seconds may still be on its way over the loopback, which a
+      // loaded machine delivers late against the fake clock: it is waited for in real time, the fake one still.
+      await realUntil(answered, 2_000);
       expect({ answered: answered(), waiting: gateway.lanPacketsWaiting <= MAX_LAN_PACKETS_WAITING }).toEqual({
         answered: true,
         waiting: true,

@@ -45,6 +45,12 @@ export function realIo(ms = 2): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/** Waits in real time, the fake clock still, until `done()` holds, at most `ms`; answers whether it held. */
+export async function realUntil(done: () => boolean, ms: number): Promise<boolean> {
+  for (let t = 0; t < ms && !done(); t += 5) await realIo(5);
+  return done();
+}
+
 /** Advances fake time by `ms` in steps, letting real I/O happen after each step. */
 export async function advance(ms: number, step = 50): Promise<void> {
   for (let t = 0; t < ms; t += step) {
