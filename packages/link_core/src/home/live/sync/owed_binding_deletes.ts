@@ -16,11 +16,11 @@ import { EntityMiscConfig } from "../../data/misc.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { withOp } from "../capabilities.ts";
-import { StateWatcher, StateWatchInfo, StateWatchPriority, WatchState } from "../runtime/state_watcher.ts";
+import { StateWatchInfo, WatchState } from "../runtime/state_watcher.ts";
 import { RuntimeTransaction } from "../runtime/transaction.ts";
 import type { SyncedNetwork } from "../sync_port.ts";
 import { deviceOfUri } from "./device_uris.ts";
-import type { OwedWritesRun } from "./owed_slot_writes.ts";
+import { knownAway, type OwedWritesRun, watchLamp } from "./owed_slot_writes.ts";
 import { bindingDeletionsOf } from "./pulled_records.ts";
 
 const TAG = "OwedBindingDeletes";
@@ -210,8 +210,7 @@ export class OwedBindingDeletes {
         done.push(owed);
         continue;
       }
-      const watched = network.stateWatcher?.get(owed.device);
-      if (watched instanceof StateWatchInfo && [WatchState.offline, WatchState.lost].includes(watched.state)) {
+      if (knownAway(network, owed.device)) {
         away.push(owed.device);
         continue;
       }
@@ -222,19 +221,11 @@ export class OwedBindingDeletes {
       } catch (e) {
         Log.w(TAG, () => `sending the binding deletion ${owed.record} to ${owed.device} failed, owed still: `, e);
         away.push(owed.device);
-        await this.watch(owed.device);
+        await watchLamp(network, owed.device);
       }
     }
     this.owed = this.owed.filter((o) => !done.includes(o));
     await this.save();
-  }
-
-  /** Has the watcher probe a lamp that failed a deletion, unless it watches it already: heard, it is sent. */
-  private async watch(device: UniId): Promise<void> {
-    const watcher = this.network.stateWatcher;
-    if (!(watcher instanceof StateWatcher) || watcher.get(device) !== undefined) return;
-    const config = await this.network.devices.getDeviceConfig(device);
-    if (config !== undefined) watcher.add(config, StateWatchPriority.background);
   }
 
   private ready(): Promise<void> {

@@ -75,6 +75,20 @@ export class RtTransSlotWrite extends RuntimeTransaction {
   }
 }
 
+/** Whether the state watcher knows `device` away (offline or lost): owed work waits for its next chance. */
+export function knownAway(network: SyncedNetwork, device: UniId): boolean {
+  const watched = network.stateWatcher?.get(device);
+  return watched instanceof StateWatchInfo && [WatchState.offline, WatchState.lost].includes(watched.state);
+}
+
+/** Has the watcher probe a lamp that failed owed work, unless it watches it already: heard, the work is tried. */
+export async function watchLamp(network: SyncedNetwork, device: UniId): Promise<void> {
+  const watcher = network.stateWatcher;
+  if (!(watcher instanceof StateWatcher) || watcher.get(device) !== undefined) return;
+  const config = await network.devices.getDeviceConfig(device);
+  if (config !== undefined) watcher.add(config, StateWatchPriority.background);
+}
+
 /** How an owed write reaches its lamp: a runtime transaction of the network, failing when the lamp does not answer. */
 export type SlotWriter = (network: SyncedNetwork, slot: Slot) => Promise<unknown>;
 
@@ -186,8 +200,7 @@ export class OwedSlotWrites {
         done.push(slot);
         continue;
       }
-      const watched = network.stateWatcher?.get(slot.device);
-      if (watched instanceof StateWatchInfo && [WatchState.offline, WatchState.lost].includes(watched.state)) {
+      if (knownAway(network, slot.device)) {
         away.push(slot.device);
         continue;
       }
@@ -198,19 +211,11 @@ export class OwedSlotWrites {
       } catch (e) {
         Log.w(TAG, () => `writing slot ${slot.position} of ${slot.device} failed, owed still: `, e);
         away.push(slot.device);
-        await this.watch(slot.device);
+        await watchLamp(network, slot.device);
       }
     }
     this.owed = this.owed.filter((o) => !done.includes(o));
     await this.save();
-  }
-
-  /** Has the watcher probe a lamp that failed a write, unless it watches it already: heard, it is written. */
-  private async watch(device: UniId): Promise<void> {
-    const watcher = this.network.stateWatcher;
-    if (!(watcher instanceof StateWatcher) || watcher.get(device) !== undefined) return;
-    const config = await this.network.devices.getDeviceConfig(device);
-    if (config !== undefined) watcher.add(config, StateWatchPriority.background);
   }
 
   private ready(): Promise<void> {
